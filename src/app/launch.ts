@@ -1,0 +1,28 @@
+import { bridge } from '@/bridge'
+import { update } from '@/common/update'
+import { websiteUrl } from './config'
+import { STORAGE } from './storageKeys'
+import { store } from './store'
+
+/** The update mode of the launch check: silent while a postponement is in force. */
+export const updateType = 1
+
+const filled = (v: unknown) =>
+  v !== undefined && v !== null && v !== '' && !(typeof v === 'object' && Object.keys(v as object).length === 0)
+
+/**
+ * Runs once per start: stores the install attribution, restores the login and the WeChat
+ * profile, starts the version check. Nothing here is awaited.
+ */
+export function onLaunch(): void {
+  bridge.attribution.getInstall(8, (answer) => {
+    void bridge.storage.set(STORAGE.openinstallInfo, JSON.stringify(answer)).catch(() => {})
+  })
+  void bridge.storage.get(STORAGE.userInfo).then((user) => {
+    if (filled(user)) store.commit('login', user)
+  })
+  void bridge.storage.get(STORAGE.weixinUserInfo).then((profile) => {
+    if (filled(profile)) store.commit('wixinlogin', profile)
+  })
+  update(websiteUrl, updateType)
+}

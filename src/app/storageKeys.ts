@@ -1,0 +1,16 @@
+/** Every key-value storage key the app uses. */
+export const STORAGE = {
+  userInfo: 'userInfo',
+  weixinUserInfo: 'weixinUserInfo',
+  userImage: 'userImage',
+  network: 'network',
+  push: 'push',
+  device: 'device',
+  openinstallInfo: 'openinstallInfo',
+  versionUpdateTime: 'version_update_time',
+} as const
+
+/** Native (synchronous) storage keys. */
+export const NATIVE_STORAGE = {
+  appId: 'app-id',
+} as const

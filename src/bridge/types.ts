@@ -1,0 +1,235 @@
+/**
+ * The phone bridge: every platform service the app uses, as one typed object.
+ * Screens reach it through `bridge` from `@/bridge`; nothing else touches browser globals.
+ */
+
+export type HttpMethod = 'GET' | 'POST'
+
+/** An HTTP request; `data` becomes the query string for GET and a JSON body for POST. */
+export interface HttpRequestOptions {
+  url: string
+  method?: HttpMethod
+  data?: Record<string, unknown>
+  header?: Record<string, string>
+}
+
+/** What the server answered: its status and the body decoded from JSON (text when it is not JSON). */
+export interface HttpAnswer<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+/** One file in a multipart form under the field `name`. */
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  header?: Record<string, string>
+}
+
+/** The upload's answer: the body stays text; the caller decodes it. */
+export interface UploadAnswer {
+  statusCode: number
+  data: string
+}
+
+export interface DownloadOptions {
+  url: string
+  /** Called with 0..100 as bytes arrive. */
+  onProgress?: (progress: number) => void
+}
+
+export interface DownloadAnswer {
+  statusCode: number
+  tempFilePath: string
+}
+
+/** `null` from any network call means "no answer": network error, refusal or time-out. */
+export interface Http {
+  request<T = unknown>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null>
+  upload(options: UploadOptions): Promise<UploadAnswer | null>
+  download(options: DownloadOptions): Promise<DownloadAnswer | null>
+}
+
+/** Asynchronous key-value storage of structured values. `undefined` when the key is missing. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): Promise<T | undefined>
+  set(key: string, value: unknown): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+/** Synchronous native storage of texts. `null` when the key is missing. */
+export interface NativeStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+}
+
+export type ToastIcon = 'success' | 'none' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  /** ms; 1500 when left out. */
+  duration?: number
+  /** Block touches while shown. */
+  mask?: boolean
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface NativeConfirmOptions {
+  title?: string
+  message: string
+  buttons?: string[]
+  verticalAlign?: 'center' | 'bottom'
+}
+
+/** Toasts and dialogs. Dialogs resolve with the person's choice. */
+export interface Ui {
+  toast(options: ToastOptions): void
+  hideToast(): void
+  nativeToast(message: string): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** A platform alert with its default caption and button. */
+  alert(message: string): Promise<void>
+  /** Resolves with the index of the tapped button, or -1 when dismissed. */
+  confirm(options: NativeConfirmOptions): Promise<number>
+}
+
+export interface ChooseImageOptions {
+  count?: number
+  sourceType?: Array<'album' | 'camera'>
+}
+
+/** Local paths of the chosen pictures; `null` when the person cancelled. */
+export interface ChooseImageResult {
+  tempFilePaths: string[]
+}
+
+export interface AlbumSaveResult {
+  ok: boolean
+  path?: string
+  error?: string
+}
+
+/** WeChat sign-in's authorisation result. */
+export interface WeixinAuth {
+  openid: string
+  accessToken: string
+  refreshToken: string
+}
+
+/** The profile WeChat returns after sign-in. */
+export interface WeixinProfile {
+  openid: string
+  nickname: string
+  headimgurl: string
+}
+
+export interface ShareOptions {
+  provider: 'weixin'
+  scene: 'WXSceneSession' | 'WXSenceTimeline'
+  type: number
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+export interface ShareResult {
+  ok: boolean
+  error?: string
+}
+
+export interface Weixin {
+  /** Sign in; `null` when the person refused. */
+  login(): Promise<WeixinAuth | null>
+  /** The signed-in profile; `null` when not available. */
+  getUserInfo(auth: WeixinAuth): Promise<WeixinProfile | null>
+  share(options: ShareOptions): Promise<ShareResult>
+}
+
+export interface AppProperties {
+  version: string
+  versionCode: number
+}
+
+export interface Device {
+  /** Operating system name as the platform gives it, e.g. "android", "ios". */
+  osName(): string
+  /** Network type; 3 is Wi-Fi. */
+  networkType(): Promise<number>
+  appProperties(appId: string): Promise<AppProperties>
+}
+
+export interface Installer {
+  /** Install a downloaded package, skipping the platform's version comparison when `force`. */
+  install(filePath: string, options: { force: boolean }): Promise<boolean>
+  restart(): void
+  /** Open a URL outside the app; false when no app takes it. */
+  openURL(url: string): Promise<boolean>
+  /** The download progress notification; `running` false ends it. */
+  notifyProgress(progress: number, running: boolean): void
+}
+
+/** The install attribution plugin's answer. */
+export interface InstallAttribution {
+  channelCode?: string
+  bindData?: string
+  [field: string]: unknown
+}
+
+export interface NavigateOptions {
+  url: string
+  animationType?: string
+  animationDuration?: number
+}
+
+/** The page host's navigation. Relative routes resolve against the current page's folder. */
+export interface Navigation {
+  navigateTo(options: NavigateOptions): void
+  redirectTo(options: { url: string }): void
+  switchTab(options: { url: string }): void
+  navigateBack(options?: { delta?: number }): void
+}
+
+/** Timers; the web bridge uses the global ones, so test fake timers apply. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): number
+  clearTimeout(id: number): void
+  setInterval(fn: () => void, ms: number): number
+  clearInterval(id: number): void
+  now(): number
+}
+
+export interface Bridge {
+  http: Http
+  storage: KeyValueStorage
+  nativeStorage: NativeStorage
+  ui: Ui
+  clipboard: { setData(text: string): Promise<boolean> }
+  picker: { chooseImage(options: ChooseImageOptions): Promise<ChooseImageResult | null> }
+  album: {
+    saveImage(filePath: string): Promise<AlbumSaveResult>
+    saveVideo(filePath: string): Promise<AlbumSaveResult>
+  }
+  weixin: Weixin
+  device: Device
+  installer: Installer
+  attribution: { getInstall(timeoutSeconds: number, callback: (answer: InstallAttribution) => void): void }
+  nav: Navigation
+  timers: Timers
+  /** Temporary local files (picked, downloaded) as displayable URLs. */
+  files: { displayUrl(path: string): string }
+}

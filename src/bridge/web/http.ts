@@ -1,0 +1,94 @@
+import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions } from '../types'
+import { fileAt, keepFile } from './files'
+
+const TIMEOUT = 60000
+
+function withTimeout(): { signal: AbortSignal; done: () => void } {
+  const ctl = new AbortController()
+  const timer = setTimeout(() => ctl.abort(), TIMEOUT)
+  return { signal: ctl.signal, done: () => clearTimeout(timer) }
+}
+
+function decode(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+function withQuery(url: string, data?: Record<string, unknown>): string {
+  if (!data) return url
+  const pairs = Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  if (!pairs.length) return url
+  return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`
+}
+
+/** fetch with the 60000 ms time-out; `null` when no answer came. */
+export const webHttp: Http = {
+  async request<T>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null> {
+    const method = options.method ?? 'GET'
+    const { signal, done } = withTimeout()
+    try {
+      const headers: Record<string, string> = { ...options.header }
+      let body: string | undefined
+      if (method === 'POST') {
+        headers['Content-Type'] = 'application/json'
+        body = JSON.stringify(options.data ?? {})
+      }
+      const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
+      const res = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })
+      const text = await res.text()
+      return { statusCode: res.status, data: decode(text) as T }
+    } catch {
+      return null
+    } finally {
+      done()
+    }
+  },
+
+  async upload(options: UploadOptions): Promise<UploadAnswer | null> {
+    const file = fileAt(options.filePath)
+    if (!file) return null
+    const { signal, done } = withTimeout()
+    try {
+      const form = new FormData()
+      form.append(options.name, file, (file as File).name || 'image')
+      const res = await fetch(options.url, { method: 'POST', headers: options.header, body: form, signal })
+      return { statusCode: res.status, data: await res.text() }
+    } catch {
+      return null
+    } finally {
+      done()
+    }
+  },
+
+  async download(options: DownloadOptions): Promise<DownloadAnswer | null> {
+    const { signal, done } = withTimeout()
+    try {
+      const res = await fetch(options.url, { signal })
+      const total = Number(res.headers.get('content-length')) || 0
+      const chunks: Uint8Array[] = []
+      let got = 0
+      const reader = res.body?.getReader()
+      if (reader) {
+        for (;;) {
+          const { done: end, value } = await reader.read()
+          if (end) break
+          chunks.push(value)
+          got += value.length
+          if (total) options.onProgress?.(Math.min(100, Math.floor((got * 100) / total)))
+        }
+      }
+      options.onProgress?.(100)
+      const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
+      return { statusCode: res.status, tempFilePath: keepFile(blob) }
+    } catch {
+      return null
+    } finally {
+      done()
+    }
+  },
+}

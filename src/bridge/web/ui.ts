@@ -1,0 +1,94 @@
+import type { ModalOptions, ModalResult, NativeConfirmOptions, ToastOptions, Ui } from '../types'
+
+const vant = () => import('./vantUi')
+
+let live: HTMLElement | null = null
+
+/** Toasts are also written to a polite live region so screen readers announce them. */
+function announce(text: string) {
+  if (!live) {
+    live = document.createElement('div')
+    live.setAttribute('role', 'status')
+    live.setAttribute('aria-live', 'polite')
+    live.className = 'tm-sr-only'
+    live.style.cssText = 'position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);'
+    document.body.appendChild(live)
+  }
+  live.textContent = ''
+  live.textContent = text
+}
+
+let successIcon = ''
+
+/** Toasts, dialogs and alerts drawn with Vant in the page. */
+export function createWebUi(options: { successIcon?: string } = {}): Ui {
+  successIcon = options.successIcon ?? ''
+  let toastSeq = 0
+  return {
+    toast(o: ToastOptions) {
+      const seq = ++toastSeq
+      announce(o.title)
+      void vant().then(({ showToast }) => {
+        if (seq !== toastSeq) return
+        const icon = o.icon ?? 'success'
+        showToast({
+          message: o.title,
+          type: icon === 'loading' ? 'loading' : 'text',
+          icon: icon === 'success' && successIcon ? successIcon : undefined,
+          duration: o.duration ?? 1500,
+          forbidClick: !!o.mask,
+          wordBreak: 'break-word',
+        })
+      })
+    },
+    hideToast() {
+      ++toastSeq
+      void vant().then(({ closeToast }) => closeToast())
+    },
+    nativeToast(message: string) {
+      const seq = ++toastSeq
+      announce(message)
+      void vant().then(({ showToast }) => {
+        if (seq !== toastSeq) return
+        showToast({ message, type: 'text', position: 'bottom', duration: 2000, wordBreak: 'break-word' })
+      })
+    },
+    async modal(o: ModalOptions): Promise<ModalResult> {
+      const { showDialog } = await vant()
+      const showCancel = o.showCancel ?? true
+      try {
+        await showDialog({
+          title: o.title,
+          message: o.content,
+          showCancelButton: showCancel,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+        })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    async alert(message: string) {
+      const { showDialog } = await vant()
+      await showDialog({ message, confirmButtonText: '确定' }).catch(() => {})
+    },
+    async confirm(o: NativeConfirmOptions): Promise<number> {
+      const { showDialog } = await vant()
+      const buttons = o.buttons?.length ? o.buttons : ['确定', '取消']
+      try {
+        await showDialog({
+          title: o.title,
+          message: o.message,
+          confirmButtonText: buttons[0],
+          showCancelButton: buttons.length > 1,
+          cancelButtonText: buttons[1],
+          closeOnClickOverlay: true,
+        })
+        return 0
+      } catch (action) {
+        return action === 'cancel' ? 1 : -1
+      }
+    },
+  }
+}

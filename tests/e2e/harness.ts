@@ -1,0 +1,81 @@
+import { mkdtempSync, rmSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer, type ServerOptions } from '../../server/app'
+// @ts-expect-error plain ESM helper shared with the scripts
+import { chromiumArgs, findChromium, NO_BROWSER } from '../../scripts/browser.mjs'
+
+export interface RunningServer {
+  app: FastifyInstance
+  /** "http://127.0.0.1:PORT" */
+  url: string
+  dbFile: string
+  close(): Promise<void>
+}
+
+/** The real server on a fresh temporary database, serving the built app, on a free port. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-'))
+  const dbFile = join(dir, 'tamsel.db')
+  const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, ...options })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    dbFile,
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium from PATH or CHROMIUM_PATH; fails loudly when there is none. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(NO_BROWSER)
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() })
+}
+
+/** A phone-sized page (390×844) in a fresh context. */
+export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => {
+    throw err
+  })
+  await page.goto(url)
+  return { context, page }
+}
+
+/** The page frame on top (the one the person sees). */
+export function front(page: Page) {
+  return page.locator('.page-frame.is-front')
+}
+
+const require = createRequire(import.meta.url)
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+/** Runs axe-core on what is on screen; returns serious and critical violations. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource })
+  const result = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const r = await axe.run({ exclude: [['[inert]']] }, { resultTypes: ['violations'] })
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+  return result
+}

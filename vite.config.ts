@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath, URL } from 'node:url'
+
+const serverPort = Number(process.env.PORT ?? 8080)
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  server: {
+    proxy: {
+      '/tamsel-api': `http://127.0.0.1:${serverPort}`,
+      '/tamsel': `http://127.0.0.1:${serverPort}`,
+      '/admin': `http://127.0.0.1:${serverPort}`,
+    },
+  },
+})
