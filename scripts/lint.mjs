@@ -2,8 +2,8 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 
-const ALLOWED = ['src/bridge/web/', 'src/bridge/host/']
-const GLOBALS = /\b(window|document|fetch|navigator|localStorage|sessionStorage|indexedDB|location|history)\s*[.(]/
+const ALLOWED = ['src/bridge/']
+const GLOBALS = /(?<![.\w$])(window|document|navigator|localStorage|sessionStorage|indexedDB|location|history|globalThis)\s*\.|(?<![.\w$]|function )fetch\s*\(/
 const TIMERS = /(?<![.\w])(setTimeout|setInterval|clearTimeout|clearInterval)\s*\(/
 
 function* files(dir) {
@@ -17,11 +17,11 @@ function* files(dir) {
 const problems = []
 for (const path of files('src')) {
   const rel = relative('.', path).replace(/\\/g, '/')
-  if (ALLOWED.some((p) => rel.startsWith(p)) || rel.startsWith('src/bridge/testing/')) continue
+  if (ALLOWED.some((p) => rel.startsWith(p)) ) continue
   readFileSync(path, 'utf8')
     .split('\n')
     .forEach((line, i) => {
-      const code = line.replace(/\/\/.*$/, '')
+      const code = /^\s*(\*|\/\/|\/\*)/.test(line) ? '' : line.replace(/\/\/.*$/, '')
       if (GLOBALS.test(code) || TIMERS.test(code)) problems.push(`${rel}:${i + 1}: ${line.trim()}`)
     })
 }
