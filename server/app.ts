@@ -3,6 +3,7 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { openDb, type Db } from './db'
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a throw-away database. */
@@ -17,6 +18,10 @@ export interface ServerOptions {
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const app = fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+
+  const db = openDb(options.dbFile)
+  app.decorate('db', db)
+  app.addHook('onClose', async () => db.close())
 
   await app.register(compress, { global: true, threshold: 512 })
 
@@ -47,4 +52,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   return app
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+  }
 }

@@ -1,0 +1,170 @@
+-- Money is kept in integer fen (1 yuan = 100 fen); the API speaks yuan.
+CREATE TABLE IF NOT EXISTS users (
+  id               INTEGER PRIMARY KEY,
+  open_id          TEXT UNIQUE,                 -- WeChat open id, when bound
+  mobile           TEXT UNIQUE,                 -- bound phone number
+  nickname         TEXT,
+  avatar           TEXT,
+  invite_code      TEXT NOT NULL UNIQUE,        -- own invitation code
+  inviter_id       INTEGER REFERENCES users(id),
+  level            INTEGER CHECK (level IN (0, 1, 2)),  -- inviteGroupId; NULL until the user audit passes
+  audit_status     INTEGER NOT NULL DEFAULT -1, -- -1 none, 0 pending, 1 passed, 2 rejected
+  alipay_name      TEXT,
+  alipay_no        TEXT,
+  balance_fen      INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
+  revenue_fen      INTEGER NOT NULL DEFAULT 0,
+  promotions       INTEGER NOT NULL DEFAULT 0,
+  created_at       INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS bank_cards (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  card_id    TEXT NOT NULL,
+  name       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+-- Login tokens, stored as SHA-256 hex of the 256-bit random token.
+CREATE TABLE IF NOT EXISTS tokens (
+  hash       TEXT PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id         INTEGER PRIMARY KEY,
+  mobile     TEXT NOT NULL,
+  code_hash  TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries      INTEGER NOT NULL DEFAULT 0,
+  used_at    INTEGER,
+  dead       INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_mobile ON sms_codes(mobile, created_at);
+
+CREATE TABLE IF NOT EXISTS sms_sends (
+  id         INTEGER PRIMARY KEY,
+  mobile     TEXT NOT NULL,
+  ip         TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sms_sends_mobile ON sms_sends(mobile, created_at);
+CREATE INDEX IF NOT EXISTS sms_sends_ip ON sms_sends(ip, created_at);
+
+-- Development only: the codes the server would have sent.
+CREATE TABLE IF NOT EXISTS sms_outbox (
+  id         INTEGER PRIMARY KEY,
+  mobile     TEXT NOT NULL,
+  code       TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS uploads (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER REFERENCES users(id),      -- NULL for operator uploads
+  name       TEXT NOT NULL UNIQUE,              -- random file name on disk
+  mime       TEXT NOT NULL,
+  size       INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS user_audits (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  img_url    TEXT NOT NULL,
+  status     INTEGER NOT NULL DEFAULT 0,        -- 0 pending, 1 passed, 2 rejected
+  level      INTEGER,
+  reason     TEXT,
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS tasks (
+  id            INTEGER PRIMARY KEY,
+  kind          INTEGER NOT NULL CHECK (kind IN (1, 2, 3)),  -- 1 picture-and-text, 2 link, 3 video
+  app_name      TEXT NOT NULL,
+  pic_url       TEXT NOT NULL DEFAULT '',
+  level         INTEGER NOT NULL DEFAULT 0 CHECK (level IN (0, 1, 2)),
+  price_fen     INTEGER NOT NULL CHECK (price_fen >= 0),
+  used_count    INTEGER NOT NULL DEFAULT 0,
+  total_count   INTEGER NOT NULL CHECK (total_count >= 0),
+  describe1     TEXT NOT NULL DEFAULT '',
+  describe2     TEXT NOT NULL DEFAULT '',
+  cost_desc     TEXT NOT NULL DEFAULT '',
+  claim_comment TEXT NOT NULL DEFAULT '',
+  url           TEXT NOT NULL DEFAULT '',
+  created_at    INTEGER NOT NULL,
+  CHECK (used_count <= total_count)
+);
+
+CREATE TABLE IF NOT EXISTS task_pictures (
+  id      INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL REFERENCES tasks(id),
+  url     TEXT NOT NULL,
+  pos     INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS claims (
+  id           INTEGER PRIMARY KEY,
+  user_id      INTEGER NOT NULL REFERENCES users(id),
+  task_id      INTEGER NOT NULL REFERENCES tasks(id),
+  status       INTEGER NOT NULL DEFAULT 0,      -- 0 in progress, 1 under audit, 2 completed, 3 not passed
+  reason       TEXT,
+  created_at   INTEGER NOT NULL,
+  submitted_at INTEGER,
+  decided_at   INTEGER,
+  UNIQUE (user_id, task_id)
+);
+
+CREATE TABLE IF NOT EXISTS claim_proofs (
+  id       INTEGER PRIMARY KEY,
+  claim_id INTEGER NOT NULL REFERENCES claims(id),
+  url      TEXT NOT NULL,
+  pos      INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS withdrawals (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  status     INTEGER NOT NULL DEFAULT 0,        -- 0 pending, 1 paid, 2 failed (amount returned)
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER
+);
+
+CREATE TABLE IF NOT EXISTS income_records (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  amount_fen INTEGER NOT NULL,
+  kind       TEXT NOT NULL,                     -- 'task' or 'commission'
+  claim_id   INTEGER REFERENCES claims(id),
+  note       TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS app_versions (
+  id           INTEGER PRIMARY KEY,
+  os           TEXT NOT NULL CHECK (os IN ('ANDROID', 'IOS')),
+  version_name TEXT NOT NULL,
+  version_code INTEGER NOT NULL,
+  wgt_url      TEXT NOT NULL DEFAULT '',
+  wgt_sha256   TEXT NOT NULL DEFAULT '',
+  pkg_url      TEXT NOT NULL DEFAULT '',
+  pkg_sha256   TEXT NOT NULL DEFAULT '',
+  created_at   INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS settings (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  hash       TEXT PRIMARY KEY,
+  csrf       TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
