@@ -3,7 +3,10 @@ import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
+import { adminRoutes } from './admin'
 import { openDb, type Db } from './db'
+import { landingRoutes } from './landing'
+import { apiRoutes } from './routes'
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a throw-away database. */
@@ -26,6 +29,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compress, { global: true, threshold: 512 })
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
+  await apiRoutes(app, options)
+  await adminRoutes(app, options)
+  await landingRoutes(app, options)
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined
   if (appDir && existsSync(appDir)) {
