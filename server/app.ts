@@ -65,6 +65,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(compress, { global: true, threshold: 512 })
 
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) app.log.error(err)
+    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
+    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
+    else if (status === 413) msg = '请求内容过大'
+    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
+    const errorInData = req.routeOptions.config?.errorInData
+    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
+  })
+
+
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
   await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
   await adminRoutes(app, options)
@@ -83,21 +99,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     })
   }
-
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
-  })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
-    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
-    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
-    else if (status === 413) msg = '请求内容过大'
-    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
-    const errorInData = req.routeOptions.config?.errorInData
-    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
-  })
 
   return app
 }
