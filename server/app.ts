@@ -40,7 +40,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.dev && process.env.NODE_ENV === 'production') {
     throw new Error('Refusing to start: development SMS and sandbox WeChat are on while NODE_ENV=production.')
   }
-  const app = fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Numbers in query strings become numbers; a list never passes for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
+  })
 
   const db = openDb(options.dbFile)
   const now = options.now ?? Date.now
