@@ -48,7 +48,7 @@ describe('task lists and details', () => {
     ['/api/comnet/list/1', { start: 0, page: 'ten' }],
     ['/api/comnet/list/1', { start: 0 }],
   ])('refuses %s with %j', async (path, query) => {
-    const res = await s.api('GET', path, { query: query as Record<string, string> })
+    const res = await s.api('GET', path, { query: query as Record<string, string | number> })
     expect(res.status).toBe(400)
     expect(res.body.msg).toMatch(/kind|start|page/)
   })
