@@ -63,7 +63,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
-  if (options.seed) seedDemo(db, repos)
+  if (options.seed) seedDemo(db, repos, now())
 
   const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)
   const weixin = options.weixin ?? (options.dev ? sandboxWeixin() : productionWeixin(repos.settings))

@@ -137,10 +137,12 @@ describe('uploads', () => {
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
   })
 
-  it('accepts WebP and refuses a guest', async () => {
+  it('accepts WebP and a picture of exactly 10 MiB, and refuses a guest', async () => {
     const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
     const me = makeUser(s.app)
     expect(JSON.parse((await send(me.token, webp)).body).imgurl).toMatch(/\.webp$/)
+    const big = Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024 - PNG_1x1.length)])
+    expect(JSON.parse((await send(me.token, big)).body).imgurl).toMatch(/\.png$/)
     expect((await send(undefined, PNG_1x1)).statusCode).toBe(401)
   })
 })
