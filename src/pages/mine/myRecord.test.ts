@@ -10,7 +10,7 @@ const answer = (list: unknown, code: unknown = 200) => ok({ code, msg: 'ok', dat
 
 async function open(bridge: FakeBridge) {
   const page = await mountPage(MyRecord, { bridge })
-  const segments = () => page.wrapper.findAll('.records-segment')
+  const segments = () => page.wrapper.findAll('[role="tab"]')
   const rows = () => page.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
   const tap = (index: number) => segments()[index].trigger('click')
   const placeholder = () => page.wrapper.text().includes('暂无数据')
