@@ -26,7 +26,16 @@ async function brokenPictures(page: Page): Promise<string[]> {
 
 describe('app shell in the browser', () => {
   it('opens the hub: title "Tamsel", four entries, the tab bar', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/`)
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
+    const page = await context.newPage()
+    const complaints: string[] = []
+    page.on('console', (m) => void (['error', 'warning'].includes(m.type()) && complaints.push(`${m.text()} ${m.location().url}`)))
+    const response = await page.goto(`${server.url}/`)
+    // the hub arrives drawn in the page itself, its start CSS inline, and hydrates without a mismatch
+    const html = (await response?.text()) ?? ''
+    expect(html).toContain('data-prerendered')
+    expect(html).toContain('为您提供各种任务教程,不懂点这里')
+    expect(html).not.toMatch(/<link rel="stylesheet"/)
     await expect.poll(() => page.title()).toBe('Tamsel')
     await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
     expect(await front(page).locator('h1').textContent()).toBe('Tamsel')
@@ -40,6 +49,9 @@ describe('app shell in the browser', () => {
     expect(await tabBar(page).getByRole('button').allInnerTexts()).toEqual(['任务', '排行', '我的'])
     await expect.poll(() => front(page).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     expect(await axeViolations(page)).toEqual([])
+    await front(page).getByRole('button', { name: /链接推广/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/lianjiePromoting/lianjiePromoting')
+    expect(complaints).toEqual([])
     await context.close()
   })
 
