@@ -78,10 +78,19 @@ describe('earnings in the browser', () => {
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
 
+    // My team: the first-level team is empty for a new user.
+    await front(page).getByRole('button', { name: /我的团队/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/mine/myTeam')
+    await expect.poll(() => front(page).getByText('暂无数据').isVisible()).toBe(true)
+    expect(await axeViolations(page)).toEqual([])
+    await back(page)
+
     // Invite screen: copy the own invite link.
     await front(page).getByRole('button', { name: '邀请团队' }).click()
     await expect.poll(() => route(page)).toBe('pages/mine/inviteTeam')
     await front(page).getByRole('button', { name: '立即邀请' }).click()
+    await expect.poll(() => front(page).getByRole('button', { name: '复制链接' }).isVisible()).toBe(true)
+    expect(await axeViolations(page)).toEqual([])
     await front(page).getByRole('button', { name: '复制链接' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
       `${server.url}/tamsel/download?inviteCode=${encodeURIComponent(user.inviteCode)}`,
