@@ -8,10 +8,10 @@ export function insertUser(db: Db, fields: { nickname?: string; mobile?: string;
   return Number(
     db
       .prepare(
-        `INSERT INTO users (nickname, mobile, invite_code, inviter_id, level, balance_fen, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO users (uid, nickname, mobile, invite_code, inviter_id, level, balance_fen, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(fields.nickname ?? `用户${seq}`, fields.mobile ?? null, `T${seq}X${Date.now() % 100000}`, fields.inviterId ?? null, fields.level ?? null, fields.balanceFen ?? 0, Date.now())
+      .run(`u${seq}x${Date.now()}`, fields.nickname ?? `用户${seq}`, fields.mobile ?? null, `T${seq}X${Date.now() % 100000}`, fields.inviterId ?? null, fields.level ?? null, fields.balanceFen ?? 0, Date.now())
       .lastInsertRowid,
   )
 }

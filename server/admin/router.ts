@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import type { Repos } from '../repos'
 import { ActionError } from './actions'
 import { sameToken } from './auth'
 import { html, type Html } from './html'
@@ -28,6 +29,7 @@ export interface Screen {
 
 export interface AdminRouter {
   db: Db
+  repos: Repos
   dev: boolean
   /** A page behind the session. */
   get(path: string, handler: (req: FastifyRequest) => Screen | Promise<Screen>): void
@@ -58,7 +60,8 @@ export async function readForm(req: FastifyRequest): Promise<Form> {
   return form
 }
 
-export function createRouter(scope: FastifyInstance, db: Db, dev: boolean, nav: NavEntry[]): AdminRouter {
+export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry[]): AdminRouter {
+  const { db, repos } = scope
   const send = (reply: FastifyReply, req: FastifyRequest, s: Screen) =>
     reply
       .code(s.status ?? 200)
@@ -70,6 +73,7 @@ export function createRouter(scope: FastifyInstance, db: Db, dev: boolean, nav: 
 
   return {
     db,
+    repos,
     dev,
     get(path, handler) {
       scope.get(path, async (req, reply) => send(reply, req, await handler(req)))

@@ -1,4 +1,5 @@
-import { approveProof, approveUserAudit, LEVEL_NAMES, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
+import { LEVEL_NAMES } from '../../repos/status'
+import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../html'
 import { csrfField } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
