@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { latestSmsCode } from '../../server/repos/sms'
@@ -140,6 +142,41 @@ describe('user audit', () => {
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
     await expect.poll(() => dashboard(page).audit()).toBe('审核中会员等级:低级')
+    await context.close()
+  })
+})
+
+describe('self-update', () => {
+  // Runs last: once a version is published every launch of this server's app is offered it.
+  const pkg = readFileSync('dist/index.html')
+  const appId = (page: Page) => page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('app-id'))?.[1] ?? null)
+
+  async function acceptOffer(page: Page) {
+    const dialog = page.locator('.van-dialog', { hasText: '发现新版本' })
+    expect(await dialog.textContent()).toContain('有新的版本发布，是否立即进行新版本下载？')
+    await dialog.getByRole('button', { name: '现在更新' }).click()
+  }
+
+  it('a package that differs from its published sha256 never reaches the installer', async () => {
+    server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/index.html', wgtSha256: 'ab'.repeat(32) })
+    const { page, context } = await phone('/#/pages/tarbar/task/task')
+    await acceptOffer(page)
+    await page.locator('.van-toast', { hasText: '更新失败' }).waitFor()
+    expect(await page.locator('[data-sim="安装更新包"]').count()).toBe(0)
+    expect(await appId(page)).toBeNull()
+    await context.close()
+  })
+
+  it('a matching hot update is installed, kept as "app-id", and the restarted app reports it', async () => {
+    const sha256 = createHash('sha256').update(pkg).digest('hex')
+    server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.2', wgtUrl: '/index.html', wgtSha256: sha256 })
+    const { page, context } = await phone('/#/pages/tarbar/task/task')
+    await acceptOffer(page)
+    const relaunch = page.waitForRequest((r) => r.url().endsWith('/sys/checkversion') && r.postDataJSON()?.versionCode === '172')
+    await page.locator('[data-sim="安装更新包"]').getByRole('button', { name: '安装成功' }).click()
+    const answer = await (await (await relaunch).response())!.json()
+    expect(answer.data).toBeNull()
+    expect(await appId(page)).toBe('1.7.2')
     await context.close()
   })
 })
