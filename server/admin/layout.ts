@@ -1,4 +1,4 @@
-import { Html, html } from './html'
+import { Html, html, when } from './html'
 
 export interface NavEntry {
   path: string
@@ -88,4 +88,14 @@ ${o.body}
 
 export function csrfField(csrf: string): Html {
   return html`<input type="hidden" name="_csrf" value="${csrf}">`
+}
+
+/** One card per row, or the sentence that says there is nothing. */
+export function cardsOrEmpty<T>(rows: T[], card: (row: T) => Html, empty: string): Html {
+  return rows.length ? html`${rows.map(card)}` : html`<p class="empty">${empty}</p>`
+}
+
+/** Who a pending record belongs to: id, name and phone, as the operator checks them. */
+export function userMeta(u: { userId: number; nickname: string | null; mobile: string | null }, what: string, at: number | null): Html {
+  return html`<p class="meta">用户 ${u.userId} ${u.nickname || ''} · 手机 ${u.mobile || '未绑定'} · ${what} ${when(at)}</p>`
 }
