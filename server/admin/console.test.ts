@@ -335,6 +335,16 @@ describe('task editing', () => {
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
   })
 
+  it('answers an oversized picture with a page, and stores nothing', async () => {
+    const session = await signIn(app)
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+    const res = await send('/admin/tasks', session, fields, [{ field: 'cover', name: 'big.png', data: big }])
+    expect(res.statusCode).toBe(413)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('每张图片不能超过 10 MB')
+    expect(app.db.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM uploads) AS n').get()).toEqual({ n: 0 })
+  })
+
   it('keeps the quota at or above the places already taken', async () => {
     const task = insertTask(app.db)
     app.db.prepare('UPDATE tasks SET used_count = 4 WHERE id = ?').run(task)

@@ -80,7 +80,15 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
     },
     post(path, handler) {
       scope.post(path, async (req, reply) => {
-        const form = await readForm(req)
+        let form: Form
+        try {
+          form = await readForm(req)
+        } catch (err) {
+          const status = (err as { statusCode?: number }).statusCode
+          if (!status || status < 400 || status >= 500) throw err
+          const error = status === 413 ? '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。' : '表单内容有误，请返回重试。'
+          return send(reply, req, { title: '操作未完成', status, error, body: backLink() })
+        }
         if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {
           return send(reply, req, { title: '请求已过期', status: 403, error: '页面已过期，请返回刷新后再试。', body: backLink() })
         }

@@ -294,7 +294,7 @@ describe('user audit, team, logout, customer service', () => {
   })
 
   it('answers the customer-service QQ from the settings', async () => {
-    expect((await s.api('GET', '/api/customer/qq')).body.data).toEqual({ qq: '800012345' })
+    expect((await s.api('GET', '/api/customer/qq')).body.data).toEqual({ qq: '' })
     s.app.repos.settings.set('customer_qq', '123456789')
     expect((await s.api('GET', '/api/customer/qq')).body.data).toEqual({ qq: '123456789' })
   })

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { approveProof } from '../admin/actions'
 import { seedTasks } from '../seed'
 import { makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from '../testing'
 
@@ -192,18 +193,24 @@ describe('proof audit and my tasks', () => {
     expect(s.app.repos.claims.byId(claimOf(b))!.status).toBe(0)
   })
 
-  it('the operator’s approval credits the reward and the inviter’s commission', async () => {
+  it.each([
+    ['the repository', (id: number) => s.app.repos.claims.decide(id, true)],
+    ['the operator console', (id: number) => approveProof(s.app.db, id, s.clock.t)],
+  ])('an approval through %s credits the reward and the inviter’s commission', async (_, approve) => {
+    s.app.repos.settings.set('commission_rate', '0.1')
     const id = newTask()
     const host = makeUser(s.app)
     const me = makeUser(s.app, { inviterId: host.user.id })
     await claim(me, id)
     const c = s.app.repos.claims.of(me.user.id, id)!.id
     await audit(me.token, c, [await upload(s.app, me.token)])
-    s.app.repos.claims.decide(c, true)
+    approve(c)
     const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
     expect(info).toMatchObject({ balance: 3, totalRevenue: 3, todayIncome: 3, promotionNumber: 1 })
     expect((await s.api('GET', '/api/user/userInfo', { token: host.token })).body.data.balance).toBe(0.3)
     const team = (await s.api('GET', '/api/user/myteam', { token: host.token, query: { level: 1 } })).body.data
     expect(team[0].contributionIncome).toBe(0.3)
+    const income = (await s.api('GET', '/api/cash/incomeHistory', { token: host.token, query: { start: 1, page: 10 } })).body.data.list
+    expect(income).toEqual([{ incomeDate: '2026-06-01 12:00:00', money: 0.3, startStr: '邀请佣金' }])
   })
 })

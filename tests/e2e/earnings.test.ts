@@ -110,7 +110,12 @@ describe('earnings in the browser', () => {
     const rows = front(page).locator('.rank-row')
     await expect.poll(() => rows.count()).toBe(10)
     expect(await axeViolations(page)).toEqual([])
-    for (const expected of [20, 25]) {
+    const ranking = await fetch(`${server.url}/tamsel-api/api/cash/ranking?start=0&page=1`).then((r) => r.json())
+    const total = Number(ranking.data.totalCount)
+    expect(total).toBeGreaterThanOrEqual(25)
+    const windows: number[] = []
+    for (let w = 20; windows[windows.length - 1] !== total; w *= 2) windows.push(Math.min(w, total))
+    for (const expected of windows) {
       await front(page).evaluate((el) => el.scrollTo(0, 0))
       await front(page).evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await expect.poll(() => rows.count()).toBe(expected)

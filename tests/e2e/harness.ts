@@ -69,7 +69,10 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
 
 /** Runs axe-core on what is on screen; returns serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource })
+  // evaluate rather than a script tag, so that pages with a Content-Security-Policy can be checked too
+  await page.evaluate(axeSource)
+  // Colours are judged on the settled page: a push animation fades the new page in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
     const r = await axe.run({ exclude: [['[inert]']] }, { resultTypes: ['violations'] })

@@ -95,7 +95,7 @@ function taskForm(csrf: string, t: TaskRow, pictures: { id: number; url: string 
     <div class="field"><label for="cover">上传封面</label><input id="cover" name="cover" type="file" accept="image/png,image/jpeg,image/gif,image/webp"></div>
     ${pictures.length
       ? html`<fieldset class="field"><legend>图文任务的图片（勾选以删除）</legend>${pictures.map(
-          (p, i) => html`<label><input type="checkbox" name="remove_${p.id}" value="1"> 删除图片 ${i + 1}</label>${shots([p.url])}`,
+          (p, i) => html`<label class="check"><input type="checkbox" name="remove_${p.id}" value="1">删除图片 ${i + 1}</label>${shots([p.url])}`,
         )}</fieldset>`
       : ''}
     <div class="field"><label for="pictures">添加图文任务的图片</label><input id="pictures" name="pictures" type="file" multiple accept="image/png,image/jpeg,image/gif,image/webp"></div>
