@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { approveProof, approveUserAudit } from '../../server/admin/actions'
 import { latestSmsCode } from '../../server/repos/sms'
+import { PNG_1x1 } from '../../server/testing'
 import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
@@ -16,8 +17,6 @@ afterAll(async () => {
   await server?.close()
 })
 
-/** A 1×1 PNG: the screenshots the user picks. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
 const LEVELS = ['低级', '中级', '高级']
 
 const route = (page: Page) => front(page).getAttribute('data-route')
@@ -84,10 +83,10 @@ async function smsLogin(page: Page, mobile: string) {
   await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
 }
 
-/** Picks `PNG` through the file chooser that `trigger` opens. */
+/** Picks a 1×1 PNG (the screenshot) through the file chooser that `trigger` opens. */
 async function pickPicture(page: Page, trigger: Locator) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()])
-  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG })
+  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG_1x1 })
 }
 
 const dashboard = (page: Page) => ({
