@@ -117,6 +117,9 @@ export function useTaskDetail() {
       if (typeof body.msg === 'string') bridge.ui.nativeToast(body.msg)
       btnIndex.value = 2
     } else if (body.code === 200) {
+      // Without a claim id from entry (a task not claimed before), the claim's own answer names it.
+      const claimed = isRecord(body.data) ? body.data.extendInfoId : undefined
+      if (claimId == null && (typeof claimed === 'number' || typeof claimed === 'string')) claimId = claimed
       showUpload.value = true
       maskToast('领取成功')
       btnArray.value = '提交审核'
