@@ -58,6 +58,7 @@ async function openTask(page: Page, kind: 1 | 2 | 3, appName: string) {
   }
   await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '任务' }).click()
   await front(page).getByRole('button', { name: new RegExp(LISTS[kind]) }).click()
+  await front(page).locator('.face-card').first().waitFor()
   await front(page).getByRole('button', { name: new RegExp(appName) }).first().click()
   await expect.poll(() => route(page)).toMatch(/Promoting\/detail\/detail$/)
 }
@@ -91,6 +92,10 @@ describe('the task cycle in the browser', () => {
     const task = freeTask(1)
     const { page, context } = await phone()
     await openTask(page, 1, task.app_name)
+    await front(page).getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => front(page).locator('.loading-bar').textContent()).toBe('上拉加载更多')
+    expect(await axeViolations(page)).toEqual([])
+    await front(page).getByRole('button', { name: new RegExp(task.app_name) }).first().click()
     await expect.poll(() => taskButton(page).textContent()).toContain('领取任务')
     expect(await front(page).locator('.grid-cell').count()).toBeGreaterThan(0)
     expect(await axeViolations(page)).toEqual([])
