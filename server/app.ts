@@ -40,7 +40,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (options.dev && process.env.NODE_ENV === 'production') {
     throw new Error('Refusing to start: development SMS and sandbox WeChat are on while NODE_ENV=production.')
   }
-  const app = fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  const app = fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Numbers in query strings become numbers; a list never passes for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
+  })
 
   const db = openDb(options.dbFile)
   const now = options.now ?? Date.now
@@ -58,12 +63,28 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
-  if (options.seed) seedDemo(db, repos)
+  if (options.seed) seedDemo(db, repos, now())
 
   const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)
   const weixin = options.weixin ?? (options.dev ? sandboxWeixin() : productionWeixin(repos.settings))
 
   await app.register(compress, { global: true, threshold: 512 })
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) app.log.error(err)
+    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
+    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
+    else if (status === 413) msg = '请求内容过大'
+    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
+    const errorInData = req.routeOptions.config?.errorInData
+    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
+  })
+
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
   await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
@@ -83,21 +104,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       },
     })
   }
-
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
-  })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
-    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
-    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
-    else if (status === 413) msg = '请求内容过大'
-    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
-    const errorInData = req.routeOptions.config?.errorInData
-    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
-  })
 
   return app
 }

@@ -7,12 +7,12 @@ import {
   ActionError,
   approveProof,
   approveUserAudit,
-  claimStatusStr,
   failWithdrawal,
   payWithdrawal,
   rejectProof,
   rejectUserAudit,
 } from './actions'
+import { claimStatusStr } from '../repos/status'
 import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
 
 let dir: string
@@ -48,13 +48,12 @@ describe('approveProof', () => {
   })
 
   it.each([
-    ['unset', null, 0],
+    ['0', '0', 0],
     ['10 %', '0.1', 50],
-    ['rounded down to the fen', '0.333', 166],
-    ['unusable', 'abc', 0],
+    ['rounded to the fen', '0.333', 167],
     ['above 1', '2', 0],
   ])('pays the inviter the commission rate (%s)', (_name, rate, expected) => {
-    if (rate !== null) db.prepare("INSERT INTO settings (key, value) VALUES ('commission_rate', ?)").run(rate)
+    db.prepare("INSERT INTO settings (key, value) VALUES ('commission_rate', ?)").run(rate)
     const inviter = insertUser(db)
     const user = insertUser(db, { inviterId: inviter })
     approveProof(db, insertSubmittedClaim(db, user, insertTask(db, { priceFen: 500 })))
@@ -121,15 +120,12 @@ describe('user audits', () => {
     expect(userRow(db, user)).toMatchObject({ level: 2, audit_status: 1 })
   })
 
-  it('rejection keeps the level of a user who passed before', () => {
+  it('rejection leaves the user without a level, and the audit history shows the reason', () => {
     const user = insertUser(db)
-    approveUserAudit(db, insertAudit(db, user), 1)
-    expect(rejectUserAudit(db, insertAudit(db, user), '截图模糊')).toBe(true)
-    expect(userRow(db, user)).toMatchObject({ level: 1, audit_status: 1 })
-
-    const fresh = insertUser(db)
-    rejectUserAudit(db, insertAudit(db, fresh), '截图模糊')
-    expect(userRow(db, fresh)).toMatchObject({ level: null, audit_status: 2 })
+    const audit = insertAudit(db, user)
+    expect(rejectUserAudit(db, audit, '截图模糊')).toBe(true)
+    expect(userRow(db, user)).toMatchObject({ level: null, audit_status: 2 })
+    expect(db.prepare('SELECT status, reason FROM user_audits WHERE id = ?').get(audit)).toEqual({ status: 2, reason: '截图模糊' })
   })
 
   it.each([

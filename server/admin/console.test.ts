@@ -238,7 +238,7 @@ describe('pages', () => {
     }
     expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
     await postForm(app, '/admin/settings', session, { customerQq: '', commissionRate: '' })
-    expect(settings()).toEqual({})
+    expect(settings()).toEqual({ commission_rate: '0' })
   })
 
   it('publishes a version per system, with a sha256 for each package', async () => {
@@ -257,5 +257,101 @@ describe('pages', () => {
     expect(app.db.prepare('SELECT os, version_name, version_code, wgt_url, wgt_sha256, pkg_url FROM app_versions').all()).toEqual([
       { os: 'IOS', version_name: '1.7.1', version_code: 171, wgt_url: 'https://cdn.test/a.wgt', wgt_sha256: 'ab'.repeat(32), pkg_url: '' },
     ])
+  })
+})
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(fields: Record<string, string>, files: { field: string; name: string; data: Buffer }[]) {
+  const boundary = 'tamselboundary'
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  for (const f of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: image/png\r\n\r\n`))
+    chunks.push(f.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('task editing', () => {
+  const fields = {
+    kind: '2',
+    appName: '小满咖啡',
+    level: '1',
+    price: '3',
+    totalCount: '5',
+    url: 'https://coffee.test/invite',
+    describe1: '好喝<br>快来',
+    describe2: '卡片',
+    costDesc: '每次 3 元',
+    claimComment: '保留 12 小时',
+  }
+  const send = async (url: string, session: { cookie: string; csrf: string }, f: Record<string, string>, files: { field: string; name: string; data: Buffer }[] = []) => {
+    const body = multipart({ _csrf: session.csrf, ...f }, files)
+    return app.inject({ method: 'POST', url, headers: { ...body.headers, cookie: session.cookie }, payload: body.payload })
+  }
+
+  it('creates a task with its cover and pictures through the upload checks, then edits it', async () => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, fields, [
+      { field: 'cover', name: 'c.png', data: PNG },
+      { field: 'pictures', name: 'a.png', data: PNG },
+      { field: 'pictures', name: 'b.png', data: PNG },
+    ])
+    expect(res.statusCode).toBe(303)
+    const id = Number(/\/admin\/tasks\/(\d+)\?done=created/.exec(res.headers.location as string)?.[1])
+    const task = app.repos.tasks.byId(id)!
+    expect(task).toMatchObject({ kind: 2, app_name: '小满咖啡', level: 1, price_fen: 300, total_count: 5, url: 'https://coffee.test/invite', describe1: '好喝<br>快来' })
+    expect(task.pic_url).toMatch(/^\/tamsel\/files\/[0-9a-f]{32}\.png$/)
+    const pictures = app.repos.tasks.pictures(id)
+    expect(pictures).toHaveLength(2)
+    expect((await app.inject({ method: 'GET', url: pictures[0] })).statusCode).toBe(200)
+
+    const [first] = app.db.prepare('SELECT id FROM task_pictures WHERE task_id = ? ORDER BY pos').all(id) as { id: number }[]
+    const edit = await send(`/admin/tasks/${id}`, session, { ...fields, appName: '小满咖啡 2', price: '4', [`remove_${first.id}`]: '1' })
+    expect(edit.headers.location).toBe(`/admin/tasks/${id}?done=saved`)
+    expect(app.repos.tasks.byId(id)).toMatchObject({ app_name: '小满咖啡 2', price_fen: 400, pic_url: task.pic_url })
+    expect(app.repos.tasks.pictures(id)).toEqual([pictures[1]])
+  })
+
+  it.each([
+    ['a file that is not a picture', {}, [{ field: 'pictures', name: 'ok.png', data: PNG }, { field: 'pictures', name: 'x.png', data: Buffer.from('<svg onload=alert(1)>') }], 'x.png：只能上传'],
+    ['a link task without its link', { url: '' }, [], '链接任务需要填写推广链接'],
+    ['a price with fen', { price: '2.5' }, [], '单价必须是'],
+    ['a level out of range', { level: '3' }, [], '请选择等级'],
+    ['a script link', { url: 'javascript:alert(1)' }, [], '链接必须是'],
+  ])('refuses %s and stores nothing', async (_name, change, files, message) => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, { ...fields, ...change }, files)
+    expect(res.statusCode).toBe(400)
+    expect(res.body).toContain(message)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+  })
+
+  it('answers an oversized picture with a page, and stores nothing', async () => {
+    const session = await signIn(app)
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+    const res = await send('/admin/tasks', session, fields, [{ field: 'cover', name: 'big.png', data: big }])
+    expect(res.statusCode).toBe(413)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('每张图片不能超过 10 MB')
+    expect(app.db.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM uploads) AS n').get()).toEqual({ n: 0 })
+  })
+
+  it('keeps the quota at or above the places already taken', async () => {
+    const task = insertTask(app.db)
+    app.db.prepare('UPDATE tasks SET used_count = 4 WHERE id = ?').run(task)
+    const session = await signIn(app)
+    const res = await send(`/admin/tasks/${task}`, session, { ...fields, totalCount: '3' })
+    expect(res.statusCode).toBe(400)
+    expect(res.body).toContain('名额必须是不小于已领取数 4 的整数')
+    expect(app.repos.tasks.byId(task)?.total_count).toBe(10)
   })
 })

@@ -11,7 +11,7 @@ export function insertUser(db: Db, fields: { nickname?: string; mobile?: string;
         `INSERT INTO users (uid, nickname, mobile, invite_code, inviter_id, level, balance_fen, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(`fixture-${seq}-${Date.now()}`, fields.nickname ?? `用户${seq}`, fields.mobile ?? null, `T${seq}X${Date.now() % 100000}`, fields.inviterId ?? null, fields.level ?? null, fields.balanceFen ?? 0, Date.now())
+      .run(`u${seq}x${Date.now()}`, fields.nickname ?? `用户${seq}`, fields.mobile ?? null, `T${seq}X${Date.now() % 100000}`, fields.inviterId ?? null, fields.level ?? null, fields.balanceFen ?? 0, Date.now())
       .lastInsertRowid,
   )
 }

@@ -1,3 +1,5 @@
+import { formatDate } from '../repos/common'
+
 /** Server-rendered HTML where every interpolated value is escaped unless it is already `Html`. */
 export class Html {
   constructor(readonly text: string) {}
@@ -40,12 +42,9 @@ export function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
-/** Local date and time for the operator, "2026-12-23 10:20". */
+/** China time to the minute, "2026-12-23 10:20", as the app shows its dates. */
 export function when(ms: number | null | undefined): string {
-  if (!ms) return ''
-  const d = new Date(ms)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`
+  return ms ? formatDate(ms).slice(0, 16) : ''
 }
 
 export const SECURITY_HEADERS = {

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from '../app'
+import { MAX_UPLOAD_BYTES } from '../repos/uploads'
 import {
   cookie,
   createSession,
@@ -75,7 +76,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
   await app.register(
     async (scope) => {
       if (!scope.hasContentTypeParser('multipart/form-data')) {
-        await scope.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 10, fields: 40, fieldSize: 64 * 1024 } })
+        await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 40, fieldSize: 64 * 1024 } })
       }
       scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 128 * 1024 }, (_req, body, done) => {
         const fields: Record<string, string> = Object.create(null)
@@ -139,11 +140,11 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
           .send()
       })
 
-      const router = createRouter(scope, db, dev, nav)
+      const router = createRouter(scope, dev, nav)
       router.get('/', () => ({ title: '概览', body: overview(db, dev) }))
       registerReview(router)
       registerMoney(router)
-      registerTasks(router, options)
+      registerTasks(router)
       registerSystem(router)
 
       scope.setNotFoundHandler((req, reply) =>

@@ -1,4 +1,4 @@
-import { Html, html } from './html'
+import { Html, html, when } from './html'
 
 export interface NavEntry {
   path: string
@@ -37,6 +37,9 @@ h2{font-size:20px;margin:8px 0 12px}
 label{display:block;font-size:14px;color:#57606a}
 input,select,textarea{font:inherit;min-height:44px;padding:6px 8px;border:1px solid #8c959f;border-radius:6px;background:#fff;max-width:100%}
 textarea{width:100%;min-height:88px}
+input[type=checkbox]{min-height:0;width:22px;height:22px;margin:0}
+label.check{display:inline-flex;align-items:center;gap:8px;min-height:44px;color:#1f2328}
+td a{display:inline-flex;align-items:center;min-height:44px}
 .field{margin:0 0 12px}
 .field input:not([type=checkbox]):not([type=file]),.field select{width:100%}
 button{font:inherit;min-height:44px;min-width:44px;padding:0 16px;border-radius:6px;border:1px solid #1f6feb;background:#1f6feb;color:#fff;cursor:pointer}
@@ -85,4 +88,14 @@ ${o.body}
 
 export function csrfField(csrf: string): Html {
   return html`<input type="hidden" name="_csrf" value="${csrf}">`
+}
+
+/** One card per row, or the sentence that says there is nothing. */
+export function cardsOrEmpty<T>(rows: T[], card: (row: T) => Html, empty: string): Html {
+  return rows.length ? html`${rows.map(card)}` : html`<p class="empty">${empty}</p>`
+}
+
+/** Who a pending record belongs to: id, name and phone, as the operator checks them. */
+export function userMeta(u: { userId: number; nickname: string | null; mobile: string | null }, what: string, at: number | null): Html {
+  return html`<p class="meta">用户 ${u.userId} ${u.nickname || ''} · 手机 ${u.mobile || '未绑定'} · ${what} ${when(at)}</p>`
 }

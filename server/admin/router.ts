@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Db } from '../db'
+import type { Repos } from '../repos'
 import { ActionError } from './actions'
 import { sameToken } from './auth'
 import { html, type Html } from './html'
@@ -28,6 +29,7 @@ export interface Screen {
 
 export interface AdminRouter {
   db: Db
+  repos: Repos
   dev: boolean
   /** A page behind the session. */
   get(path: string, handler: (req: FastifyRequest) => Screen | Promise<Screen>): void
@@ -58,7 +60,8 @@ export async function readForm(req: FastifyRequest): Promise<Form> {
   return form
 }
 
-export function createRouter(scope: FastifyInstance, db: Db, dev: boolean, nav: NavEntry[]): AdminRouter {
+export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry[]): AdminRouter {
+  const { db, repos } = scope
   const send = (reply: FastifyReply, req: FastifyRequest, s: Screen) =>
     reply
       .code(s.status ?? 200)
@@ -70,13 +73,22 @@ export function createRouter(scope: FastifyInstance, db: Db, dev: boolean, nav: 
 
   return {
     db,
+    repos,
     dev,
     get(path, handler) {
       scope.get(path, async (req, reply) => send(reply, req, await handler(req)))
     },
     post(path, handler) {
       scope.post(path, async (req, reply) => {
-        const form = await readForm(req)
+        let form: Form
+        try {
+          form = await readForm(req)
+        } catch (err) {
+          const status = (err as { statusCode?: number }).statusCode
+          if (!status || status < 400 || status >= 500) throw err
+          const error = status === 413 ? '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。' : '表单内容有误，请返回重试。'
+          return send(reply, req, { title: '操作未完成', status, error, body: backLink() })
+        }
         if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {
           return send(reply, req, { title: '请求已过期', status: 403, error: '页面已过期，请返回刷新后再试。', body: backLink() })
         }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerOptions } from '../app'
 import type { Db } from '../db'
+import type { Repos } from '../repos'
+import { avatarPath } from '../repos/users'
 import { Html, html, safeUrl, SECURITY_HEADERS } from '../admin/html'
 
 declare module '../app' {
@@ -20,10 +22,10 @@ export interface Inviter {
   avatar: string | null
 }
 
-export function findInviter(db: Db, code: unknown): Inviter | null {
+export function findInviter(users: Repos['users'], code: unknown): Inviter | null {
   if (typeof code !== 'string' || !INVITE_CODE.test(code)) return null
-  const row = db.prepare('SELECT invite_code AS inviteCode, nickname, avatar FROM users WHERE invite_code = ?').get(code) as Inviter | undefined
-  return row ?? null
+  const u = users.byInviteCode(code)
+  return u ? { inviteCode: u.invite_code, nickname: u.nickname, avatar: avatarPath(u) } : null
 }
 
 /**
@@ -113,7 +115,7 @@ export async function landingRoutes(app: FastifyInstance, options: ServerOptions
   const iosUrl = options.iosUrl ?? process.env.TAMSEL_IOS_URL
 
   app.get('/tamsel/download', async (req, reply) => {
-    const inviter = findInviter(app.db, (req.query as Record<string, unknown>).inviteCode)
+    const inviter = findInviter(app.repos.users, (req.query as Record<string, unknown>).inviteCode)
     const urls = { android: downloadUrl(app.db, androidUrl, 'ANDROID'), ios: downloadUrl(app.db, iosUrl, 'IOS') }
     return reply.headers(SECURITY_HEADERS).header('Cache-Control', 'no-cache').send(landingPage(inviter, urls))
   })

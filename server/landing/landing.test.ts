@@ -5,7 +5,7 @@ import { buildServer } from '../app'
 let app: FastifyInstance
 
 const addUser = (code: string, nickname: string | null, avatar: string | null) =>
-  app.db.prepare('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)').run(`landing-${code}`, code, nickname, avatar)
+  app.db.prepare('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)').run(`uid-${code}`, code, nickname, avatar)
 
 const open = async (query: string) => {
   const res = await app.inject({ method: 'GET', url: `/tamsel/download${query}` })

@@ -73,7 +73,8 @@ export function usersRepo(db: Db, now: Clock) {
     `WITH RECURSIVE down(id, depth) AS (
        SELECT id, 1 FROM users WHERE inviter_id = ?
        UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)
-     SELECT u.*, COALESCE((SELECT SUM(amount_fen) FROM income_records r WHERE r.user_id = ? AND r.from_user_id = u.id), 0)
+     SELECT u.*, COALESCE((SELECT SUM(r.amount_fen) FROM income_records r LEFT JOIN claims c ON c.id = r.claim_id
+                           WHERE r.user_id = ? AND r.kind = 'commission' AND COALESCE(r.from_user_id, c.user_id) = u.id), 0)
             AS contribution
      FROM down JOIN users u ON u.id = down.id
      WHERE down.depth >= ? AND down.depth <= ?

@@ -31,29 +31,25 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
     ),
   )
 
-  app.get<{ Querystring: { start: number; page: number } }>(
-    '/api/cash/moneyRecord',
-    { schema: { querystring: PAGE_FROM_ONE } },
-    async (req, reply) => {
+  /** One's own records, paged from 1. */
+  const records = <R>(path: string, page: (userId: number, no: number, size: number) => { rows: R[]; total: number }, entry: (r: R) => unknown) =>
+    app.get<{ Querystring: { start: number; page: number } }>(path, { schema: { querystring: PAGE_FROM_ONE } }, async (req, reply) => {
       const me = caller(req, reply)
       if (!me) return reply
-      const { rows, total } = repos.cash.withdrawals(me.user.id, req.query.start, req.query.page)
-      const list = rows.map((w) => ({ incomeDate: formatDate(w.created_at), money: yuan(w.amount_fen), startStr: withdrawalStatusStr(w.status) }))
-      return envelope(200, 'ok', { list, totalCount: total })
-    },
-  )
+      const { rows, total } = page(me.user.id, req.query.start, req.query.page)
+      return envelope(200, 'ok', { list: rows.map(entry), totalCount: total })
+    })
 
-  app.get<{ Querystring: { start: number; page: number } }>(
-    '/api/cash/incomeHistory',
-    { schema: { querystring: PAGE_FROM_ONE } },
-    async (req, reply) => {
-      const me = caller(req, reply)
-      if (!me) return reply
-      const { rows, total } = repos.cash.income(me.user.id, req.query.start, req.query.page)
-      const list = rows.map((r) => ({ incomeDate: formatDate(r.created_at), money: yuan(r.amount_fen), startStr: incomeKindStr(r.kind) }))
-      return envelope(200, 'ok', { list, totalCount: total })
-    },
-  )
+  records('/api/cash/moneyRecord', repos.cash.withdrawals, (w) => ({
+    incomeDate: formatDate(w.created_at),
+    money: yuan(w.amount_fen),
+    startStr: withdrawalStatusStr(w.status),
+  }))
+  records('/api/cash/incomeHistory', repos.cash.income, (r) => ({
+    incomeDate: formatDate(r.created_at),
+    money: yuan(r.amount_fen),
+    startStr: incomeKindStr(r.kind),
+  }))
 
   app.post<{ Body: { money: number } }>(
     '/api/cash/getcash',

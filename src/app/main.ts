@@ -1,8 +1,9 @@
-import { createApp } from 'vue'
+import { createApp, createSSRApp } from 'vue'
 import { installBridge, bridge } from '@/bridge'
 import { createPageHost } from '@/bridge/host/host'
 import { createWebBridge } from '@/bridge/web'
 import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/history'
+import { hasPrerender } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
 import { appName, entryPage, routes, tabBar, versionCode, versionName } from './config'
@@ -29,7 +30,9 @@ installBridge(
 )
 installStore(createStore(bridge.storage))
 
-createApp(App, { host }).mount('#app')
 host.start()
+// The build prerenders the hub alone; any other first page is drawn afresh over it.
+const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.state.currentTab === entryPage
+;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
 onAppVisibility((visible) => host.setAppVisible(visible))
 onLaunch()

@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue'
-import type { PageLoader } from '@/bridge/host/host'
+import { eagerPage, type PageLoader } from '@/bridge/host/host'
 import Hub from '@/pages/tarbar/task/task.vue'
 import { entryPage, routes } from './config'
 
@@ -20,7 +20,7 @@ export const loaders: Record<string, PageLoader> = Object.fromEntries(
     .map((r) => [
       r.route,
       r.route === entryPage
-        ? () => Promise.resolve({ default: Hub })
+        ? eagerPage(Hub)
         : (files[`/src/${r.route}.vue`] ?? placeholder(r.title ?? '')),
     ]),
 )

@@ -112,6 +112,7 @@ describe('hot update', () => {
     const bridge = setup(info(over), tune)
     await run(bridge)
     expect(bridge.nativeToasts).toEqual(['更新失败'])
+    expect(bridge.progress.at(-1)?.[1] ?? false).toBe(false)
     expect(bridge.nativeStore.has('app-id')).toBe(false)
     expect(bridge.restarts).toBe(0)
   })

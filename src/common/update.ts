@@ -98,6 +98,12 @@ function createPackages(websiteUrl: string, os: string, info: VersionInfo) {
     if (poll !== null) bridge.timers.clearInterval(poll)
     poll = null
   }
+  /** Ends the progress notification at its last figure. */
+  const endProgress = () => {
+    if (!tracked) return
+    bridge.installer.notifyProgress(progress, false)
+    stopPolling()
+  }
   const startPolling = () => {
     bridge.installer.notifyProgress(progress, true)
     stopPolling()
@@ -113,10 +119,7 @@ function createPackages(websiteUrl: string, os: string, info: VersionInfo) {
     if (tracked) startPolling()
     const answer = await pending
     if (answer?.statusCode === 200) return answer.tempFilePath
-    if (tracked) {
-      bridge.installer.notifyProgress(progress, false)
-      stopPolling()
-    }
+    endProgress()
     if (answer) bridge.ui.nativeToast('下载失败，请检查网络')
     return null
   }
@@ -141,6 +144,7 @@ function createPackages(websiteUrl: string, os: string, info: VersionInfo) {
         bridge.ui.nativeToast('更新成功')
         bridge.installer.restart()
       } else {
+        endProgress()
         bridge.ui.nativeToast('更新失败')
       }
     },
@@ -149,7 +153,10 @@ function createPackages(websiteUrl: string, os: string, info: VersionInfo) {
       if (!packageUrlAllowed(url, websiteUrl)) return bridge.ui.nativeToast('安装失败')
       if (os === 'IOS') return void (await bridge.installer.openURL(url))
       const path = await download(url)
-      if (path && !(await install(path, info.pathSha256))) bridge.ui.nativeToast('安装失败')
+      if (path && !(await install(path, info.pathSha256))) {
+        endProgress()
+        bridge.ui.nativeToast('安装失败')
+      }
     },
   }
 }

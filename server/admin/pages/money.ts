@@ -1,6 +1,6 @@
 import { failWithdrawal, payWithdrawal } from '../actions'
-import { html, when, yuan } from '../html'
-import { csrfField } from '../layout'
+import { html, yuan } from '../html'
+import { cardsOrEmpty, csrfField, userMeta } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
 import { idOf } from './review'
 
@@ -38,12 +38,14 @@ export function registerMoney(r: AdminRouter): void {
       title: '提现',
       current: '/admin/withdrawals',
       notice: noticeOf(req, NOTICES),
-      body: rows.length
-        ? html`${rows.map((w) => {
+      body: cardsOrEmpty(
+        rows,
+        (w) => {
             const bank = cards.all(w.userId) as { cardId: string; name: string }[]
             return html`<section class="card" aria-label="提现 ${w.id}">
               <h3>￥${yuan(w.amount)}</h3>
-              <p class="meta">用户 ${w.userId} ${w.nickname || ''} · 手机 ${w.mobile || '未绑定'} · 申请于 ${when(w.createdAt)} · 当前余额 ￥${yuan(w.balance)}</p>
+              ${userMeta(w, '申请于', w.createdAt)}
+              <p class="meta">当前余额 ￥${yuan(w.balance)}</p>
               <p class="meta">支付宝：${w.alipayNo ? `${w.alipayName ?? ''} ${w.alipayNo}` : '未绑定'}</p>
               <p class="meta">银行卡：${bank.length ? bank.map((b) => `${b.name} ${b.cardId}`).join('；') : '未绑定'}</p>
               <div class="row">
@@ -51,8 +53,9 @@ export function registerMoney(r: AdminRouter): void {
                 <form method="post" action="/admin/withdrawals/${w.id}/fail">${csrfField(csrf)}<button class="danger" type="submit">打款失败（退回余额）</button></form>
               </div>
             </section>`
-          })}`
-        : html`<p class="empty">没有待处理的提现。</p>`,
+        },
+        '没有待处理的提现。',
+      ),
     }
   })
 

@@ -1,6 +1,7 @@
-import { approveProof, approveUserAudit, LEVEL_NAMES, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
-import { html, safeUrl, when, yuan, type Html } from '../html'
-import { csrfField } from '../layout'
+import { LEVEL_NAMES } from '../../repos/status'
+import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
+import { html, safeUrl, yuan, type Html } from '../html'
+import { cardsOrEmpty, csrfField, userMeta } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
 
 export const KIND_NAMES: Record<number, string> = { 1: '图文', 2: '链接', 3: '视频' }
@@ -70,11 +71,11 @@ export function registerReview(r: AdminRouter): void {
       title: '用户审核',
       current: '/admin/audits',
       notice: noticeOf(req, NOTICES),
-      body: rows.length
-        ? html`${rows.map(
-            (a) => html`<section class="card" aria-label="用户审核 ${a.id}">
+      body: cardsOrEmpty(
+        rows,
+        (a) => html`<section class="card" aria-label="用户审核 ${a.id}">
               <h3>${a.nickname || '（无昵称）'}</h3>
-              <p class="meta">用户 ${a.userId} · 手机 ${a.mobile || '未绑定'} · 提交于 ${when(a.createdAt)}</p>
+              ${userMeta(a, '提交于', a.createdAt)}
               ${shots([a.imgUrl])}
               <div class="row">
                 <form method="post" action="/admin/audits/${a.id}/approve">${csrfField(csrf)}
@@ -84,8 +85,8 @@ export function registerReview(r: AdminRouter): void {
                 ${rejectForm(`/admin/audits/${a.id}/reject`, csrf, a.id)}
               </div>
             </section>`,
-          )}`
-        : html`<p class="empty">没有待审核的用户。</p>`,
+        '没有待审核的用户。',
+      ),
     }
   })
 
@@ -110,20 +111,20 @@ export function registerReview(r: AdminRouter): void {
       title: '任务审核',
       current: '/admin/proofs',
       notice: noticeOf(req, NOTICES),
-      body: rows.length
-        ? html`${rows.map(
-            (c) => html`<section class="card" aria-label="任务审核 ${c.id}">
+      body: cardsOrEmpty(
+        rows,
+        (c) => html`<section class="card" aria-label="任务审核 ${c.id}">
               <h3>${c.taskName}</h3>
               <p class="meta">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId} · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
-              <p class="meta">用户 ${c.userId} ${c.nickname || ''} · 手机 ${c.mobile || '未绑定'} · 提交于 ${when(c.submittedAt)}</p>
+              ${userMeta(c, '提交于', c.submittedAt)}
               ${shots((pictures.all(c.id) as { url: string }[]).map((p) => p.url))}
               <div class="row">
                 <form method="post" action="/admin/proofs/${c.id}/approve">${csrfField(csrf)}<button type="submit">通过</button></form>
                 ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id)}
               </div>
             </section>`,
-          )}`
-        : html`<p class="empty">没有待审核的任务截图。</p>`,
+        '没有待审核的任务截图。',
+      ),
     }
   })
 

@@ -1,9 +1,8 @@
-import { ActionError, COMMISSION_SETTING } from '../actions'
+import { ActionError } from '../actions'
 import { html, safeUrl, when } from '../html'
 import { csrfField } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
 
-export const QQ_SETTING = 'customer_qq'
 const OSES = ['ANDROID', 'IOS'] as const
 
 interface VersionRow {
@@ -18,14 +17,6 @@ interface VersionRow {
   createdAt: number
 }
 
-function setting(r: AdminRouter, key: string): string {
-  return (r.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? ''
-}
-
-function putSetting(r: AdminRouter, key: string, value: string): void {
-  if (value === '') r.db.prepare('DELETE FROM settings WHERE key = ?').run(key)
-  else r.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value)
-}
 
 /** A package address and its checksum: both empty, or an http(s) URL with 64 hex digits. */
 function packageOf(url: string | undefined, sha: string | undefined, what: string): [string, string] {
@@ -97,17 +88,17 @@ export function registerSystem(r: AdminRouter): void {
   })
 
   r.get('/settings', (req) => {
-    const rate = setting(r, COMMISSION_SETTING)
+    const settings = r.repos.settings
     return {
       title: '设置',
       current: '/admin/settings',
       notice: noticeOf(req, { saved: '设置已保存。' }),
       body: html`<form class="card" method="post" action="/admin/settings">${csrfField(req.adminSession!.csrf)}
-        ${field('customerQq', '客服 QQ 号', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${setting(r, QQ_SETTING)}">`)}
+        ${field('customerQq', '客服 QQ 号（留空则用默认号码）', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${settings.get('customer_qq') ?? ''}">`)}
         ${field(
           'commissionRate',
           '邀请人佣金比例（0 到 1 之间的小数，例如 0.1 表示任务单价的 10%；留空表示 0）',
-          html`<input id="commissionRate" name="commissionRate" inputmode="decimal" value="${rate}">`,
+          html`<input id="commissionRate" name="commissionRate" inputmode="decimal" value="${settings.get('commission_rate') ?? ''}">`,
         )}
         <button type="submit">保存</button>
       </form>`,
@@ -120,8 +111,9 @@ export function registerSystem(r: AdminRouter): void {
     const rate = (form.fields.commissionRate ?? '').trim()
     if (rate && !(/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(rate))) throw new ActionError('佣金比例应为 0 到 1 之间的小数，最多 4 位小数')
     r.db.transaction(() => {
-      putSetting(r, QQ_SETTING, qq)
-      putSetting(r, COMMISSION_SETTING, rate)
+      if (qq) r.repos.settings.set('customer_qq', qq)
+      else r.db.prepare("DELETE FROM settings WHERE key = 'customer_qq'").run()
+      r.repos.settings.set('commission_rate', rate || '0')
     })()
     return '/admin/settings?done=saved'
   })

@@ -1,8 +1,9 @@
-import type { ServerOptions } from '../../app'
-import { ActionError, LEVEL_NAMES } from '../actions'
+import type { TaskInput, TaskKind } from '../../repos/tasks'
+import { LEVEL_NAMES } from '../../repos/status'
+import { ActionError } from '../actions'
 import { html, safeUrl, yuan, type Html } from '../html'
 import { csrfField } from '../layout'
-import { storePicture } from '../pictures'
+import { checkPictures, storePicture } from '../pictures'
 import { noticeOf, type AdminRouter, type Form } from '../router'
 import { idOf, KIND_NAMES, shots } from './review'
 
@@ -68,7 +69,7 @@ function taskOf(form: Form, current: TaskRow): TaskRow {
   const url = (f.url ?? '').trim()
   if (url && (!/^https?:\/\//i.test(url) || url.length > 2000)) throw new ActionError('链接必须是 http(s) 地址')
   if (kind !== 1 && !url) throw new ActionError(kind === 2 ? '链接任务需要填写推广链接' : '视频任务需要填写视频地址')
-  const picUrl = (f.picUrl ?? '').trim()
+  const picUrl = f.picUrl === undefined ? current.picUrl : f.picUrl.trim()
   if (picUrl && !safeUrl(picUrl)) throw new ActionError('封面地址必须是 http(s) 或本站路径')
   const texts = Object.fromEntries(TEXTS.map(([k]) => [k, f[k] ?? '']))
   if (Object.values(texts).some((t) => t.length > TEXT_MAX)) throw new ActionError(`文字最多 ${TEXT_MAX} 字`)
@@ -94,7 +95,7 @@ function taskForm(csrf: string, t: TaskRow, pictures: { id: number; url: string 
     <div class="field"><label for="cover">上传封面</label><input id="cover" name="cover" type="file" accept="image/png,image/jpeg,image/gif,image/webp"></div>
     ${pictures.length
       ? html`<fieldset class="field"><legend>图文任务的图片（勾选以删除）</legend>${pictures.map(
-          (p, i) => html`<label><input type="checkbox" name="remove_${p.id}" value="1"> 删除图片 ${i + 1}</label>${shots([p.url])}`,
+          (p, i) => html`<label class="check"><input type="checkbox" name="remove_${p.id}" value="1">删除图片 ${i + 1}</label>${shots([p.url])}`,
         )}</fieldset>`
       : ''}
     <div class="field"><label for="pictures">添加图文任务的图片</label><input id="pictures" name="pictures" type="file" multiple accept="image/png,image/jpeg,image/gif,image/webp"></div>
@@ -103,7 +104,7 @@ function taskForm(csrf: string, t: TaskRow, pictures: { id: number; url: string 
 }
 
 /** Tasks of the three kinds: list, create, edit. */
-export function registerTasks(r: AdminRouter, options: ServerOptions): void {
+export function registerTasks(r: AdminRouter): void {
   const picturesOf = (taskId: number) =>
     r.db.prepare('SELECT id, url FROM task_pictures WHERE task_id = ? ORDER BY pos, id').all(taskId) as { id: number; url: string }[]
   const find = (id: number) => (Number.isSafeInteger(id) ? (r.db.prepare(`SELECT ${COLUMNS} FROM tasks WHERE id = ?`).get(id) as TaskRow | undefined) : undefined)
@@ -139,8 +140,8 @@ export function registerTasks(r: AdminRouter, options: ServerOptions): void {
     }
   })
 
-  /** Checks everything, stores the pictures, then writes the task and its pictures in one transaction. */
-  const save = async (req: Parameters<Parameters<AdminRouter['post']>[1]>[0], form: Form, current: TaskRow) => {
+  /** Checks everything, stores the pictures, then writes the task with its pictures in one transaction. */
+  const save = (req: Parameters<Parameters<AdminRouter['post']>[1]>[0], form: Form, current: TaskRow) => {
     const csrf = req.adminSession!.csrf
     const pictures = current.id ? picturesOf(current.id) : []
     let task: TaskRow
@@ -167,38 +168,35 @@ export function registerTasks(r: AdminRouter, options: ServerOptions): void {
       }
     }
     const cover = form.files.find((f) => f.field === 'cover')
-    const added = form.files.filter((f) => f.field === 'pictures')
-    const stored = await Promise.all([cover, ...added].filter((f) => f !== undefined).map((f) => storePicture(r.db, options, f)))
-    if (cover) task.picUrl = stored.shift()!
-    const now = Date.now()
-    const id = r.db.transaction(() => {
-      const values = [task.kind, task.appName, task.picUrl, task.level, task.priceFen, task.totalCount, task.describe1, task.describe2, task.costDesc, task.claimComment, task.url]
-      let taskId = current.id
-      if (taskId) {
-        const done = r.db
-          .prepare(
-            `UPDATE tasks SET kind = ?, app_name = ?, pic_url = ?, level = ?, price_fen = ?, total_count = ?, describe1 = ?, describe2 = ?,
-               cost_desc = ?, claim_comment = ?, url = ? WHERE id = ? AND used_count <= ?`,
-          )
-          .run(...values, taskId, task.totalCount)
-        if (done.changes === 0) throw new ActionError('名额已少于已领取数，请刷新后重试')
+    const uploads = form.files.filter((f) => f.field === 'pictures')
+    checkPictures(cover ? [cover, ...uploads] : uploads)
+    const added = uploads.map((f) => storePicture(r.repos, f))
+    if (cover) task.picUrl = storePicture(r.repos, cover)
+    const input: TaskInput = {
+      kind: task.kind as TaskKind,
+      appName: task.appName,
+      picUrl: task.picUrl,
+      level: task.level as 0 | 1 | 2,
+      priceFen: task.priceFen,
+      totalCount: task.totalCount,
+      describe1: task.describe1,
+      describe2: task.describe2,
+      costDesc: task.costDesc,
+      claimComment: task.claimComment,
+      url: task.url,
+      pictures: [...pictures.filter((p) => !form.fields[`remove_${p.id}`]).map((p) => p.url), ...added],
+    }
+    let id = current.id
+    try {
+      if (id) {
+        if (!r.repos.tasks.edit(id, input)) return missing
       } else {
-        taskId = Number(
-          r.db
-            .prepare(
-              `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(...values, now).lastInsertRowid,
-        )
+        id = r.repos.tasks.create(input)
       }
-      const remove = r.db.prepare('DELETE FROM task_pictures WHERE id = ? AND task_id = ?')
-      for (const p of pictures) if (form.fields[`remove_${p.id}`]) remove.run(p.id, taskId)
-      const last = (r.db.prepare('SELECT COALESCE(MAX(pos), -1) AS pos FROM task_pictures WHERE task_id = ?').get(taskId) as { pos: number }).pos
-      const insert = r.db.prepare('INSERT INTO task_pictures (task_id, url, pos) VALUES (?, ?, ?)')
-      stored.forEach((url, i) => insert.run(taskId, url, last + 1 + i))
-      return taskId
-    })()
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_CHECK') throw new ActionError('名额已少于已领取数，请刷新后重试')
+      throw err
+    }
     return `/admin/tasks/${id}?done=${current.id ? 'saved' : 'created'}`
   }
 

@@ -1,9 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 import { routes, tabBar, entryPage } from '@/app/config'
 import { onHide, onLoad, onShow, onUnload } from './hooks'
-import { createPageHost, type HistoryMark, type HostHistory, type PageLoader } from './host'
+import { createPageHost, eagerPage, type HistoryMark, type HostHistory, type PageLoader } from './host'
 import PageHost from './PageHost.vue'
 
 /** A browser history in memory: entries, an index, and pops delivered a tick later as browsers do. */
@@ -266,5 +266,24 @@ describe('page host chrome', () => {
     await settle()
     expect(frontFrame().find('h1').text()).toBe('')
     expect(frontFrame().find('.title-back').exists()).toBe(false)
+  })
+})
+
+describe('page host start-bundle pages', () => {
+  it('a page bundled with the app draws in the first render pass, then gets its load and show', async () => {
+    log = []
+    const hub = defineComponent({
+      setup() {
+        onLoad(() => log.push('hub:load'))
+        onShow(() => log.push('hub:show'))
+        return () => h('p', { class: 'hub' }, 'hub')
+      },
+    })
+    const host = createPageHost({ routes, tabBar, entry: entryPage, loaders: { ...loaders, [entryPage]: eagerPage(hub) }, defaultTitle: 'Tamsel' })
+    host.start()
+    const wrapper = mount(PageHost, { props: { host, assetUrl: (p: string) => p } })
+    expect(wrapper.find('.page-frame.is-front .hub').exists()).toBe(true)
+    await nextTick()
+    expect(log).toEqual(['hub:load', 'hub:show'])
   })
 })

@@ -30,7 +30,13 @@ export interface HistoryMark {
   tab: string
 }
 
-export type PageLoader = () => Promise<{ default: Component }>
+/** Loads a page's component; `component` is set on loaders of pages bundled with the app, which render at once. */
+export type PageLoader = (() => Promise<{ default: Component }>) & { component?: Component }
+
+/** A loader for a page that is part of the start bundle: it renders on the first pass (and hydrates). */
+export function eagerPage(component: Component): PageLoader {
+  return Object.assign(() => Promise.resolve({ default: component }), { component })
+}
 
 export interface HostConfig {
   routes: RouteDef[]

@@ -1,5 +1,5 @@
 import { bridge } from '@/bridge'
-import { weixinLogin, type WeixinLoginBody } from '@/api'
+import { weixinLogin, type Answer, type WeixinLoginBody } from '@/api'
 import { store } from '@/app/store'
 
 /**
@@ -42,11 +42,10 @@ export function userOf(body: unknown): Record<string, unknown> | null {
 export const DASHBOARD = '/pages/tarbar/mine/mine'
 
 /**
- * POST /api/user/weixin with the body: code 200 logs in with the answer's `user` and brings the
- * dashboard to the front; any other code shows the server's `msg`. No answer: nothing.
+ * A WeChat login or binding answer: code 200 logs in with its `user` and brings the dashboard to
+ * the front; any other code shows the server's `msg` in a native toast. No answer: nothing.
  */
-export async function toWeixinLogin(body: WeixinLoginBody): Promise<void> {
-  const answer = await weixinLogin(body)
+export function finishWeixinLogin(answer: Answer<unknown>): void {
   if (!answer) return
   if (answerCode(answer.data) === 200) {
     const user = userOf(answer.data)
@@ -56,4 +55,9 @@ export async function toWeixinLogin(body: WeixinLoginBody): Promise<void> {
   }
   const msg = answerMsg(answer.data)
   if (msg) bridge.ui.nativeToast(msg)
+}
+
+/** POST /api/user/weixin with the body, without a token. */
+export async function toWeixinLogin(body: WeixinLoginBody): Promise<void> {
+  finishWeixinLogin(await weixinLogin(body))
 }

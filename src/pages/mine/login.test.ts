@@ -91,6 +91,16 @@ describe('login screen: countdown', () => {
     expect(await at(5)).toBe('59s')
   })
 
+  it('a hint toast is hidden 2000 ms after it shows', async () => {
+    const { phone, bridge } = await open()
+    await phone.trigger('blur')
+    const hides = () => bridge.calls.filter((c) => c.api === 'ui.hideToast').length
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(hides()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(hides()).toBe(1)
+  })
+
   it('a refused send shows the server message and still counts down', async () => {
     const { wrapper, phone, bridge, settle } = await open((b) => b.onRequest('/api/user/code/sms', ok({ code: 429, msg: '发送太频繁' })))
     await phone.setValue('13900000000')
@@ -159,7 +169,7 @@ describe('login screen: SMS login', () => {
     const { fill, tapLogin, bridge, store } = await open((b) => b.onRequest('/api/user/loginsms', () => ok(answer)))
     await fill('13800000000', '0000')
     await tapLogin()
-    expect(bridge.toasts.at(-1)).toMatchObject({ title: '验证码错误', mask: true })
+    expect(bridge.toasts.at(-1)).toMatchObject({ title: '验证码错误', icon: 'none', mask: true })
     expect(store.state.isLogin).toBe(false)
     expect(bridge.navigations).toEqual([])
     answer = { code: 200, msg: '' }

@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createStore } from '@/app/store'
-import { websiteUrl } from '@/app/config'
 import { createFakeBridge, ok, type FakeBridge } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
-import { update } from '@/common/update'
 import Setting from './setting.vue'
 import { signedIn, tap } from './accountTesting'
-
-vi.mock('@/common/update', () => ({ update: vi.fn() }))
 
 async function mountSetting(options: { user?: Record<string, unknown> | null; setup?: (bridge: FakeBridge) => void } = {}) {
   const bridge = createFakeBridge()
@@ -23,7 +19,6 @@ const updateRow = (page: Awaited<ReturnType<typeof mountSetting>>) =>
 
 afterEach(() => {
   vi.useRealTimers()
-  vi.mocked(update).mockClear()
 })
 
 describe('settings: version and update', () => {
@@ -51,14 +46,28 @@ describe('settings: version and update', () => {
     expect(page.bridge.modals).toEqual([])
   })
 
-  it('starts the self-update once per visit, in its person-started mode', async () => {
-    const page = await mountSetting()
+  it('starts the self-update once per visit, past a postponement', async () => {
+    const offer = { code: 200, msg: '', data: { versionName: '1.8.0', path: 'https://dl.test/a.apk', versionWgtPath: '' } }
+    const open = () =>
+      mountSetting({
+        setup: (b) => {
+          b.onRequest('/sys/checkversion', ok(offer))
+          b.store.set('version_update_time', Date.now())
+          b.modalAnswers.push(false, false)
+        },
+      })
+    const page = await open()
     await updateRow(page).trigger('click')
+    await page.settle()
     await updateRow(page).trigger('click')
-    expect(vi.mocked(update).mock.calls).toEqual([[websiteUrl, 2]])
-    const again = await mountSetting()
+    await page.settle()
+    expect(page.bridge.requests.filter((r) => r.path === '/sys/checkversion')).toHaveLength(2)
+    expect(page.bridge.modals.map((m) => m.title)).toEqual(['发现新版本'])
+
+    const again = await open()
     await updateRow(again).trigger('click')
-    expect(update).toHaveBeenCalledTimes(2)
+    await again.settle()
+    expect(again.bridge.modals.map((m) => m.title)).toEqual(['发现新版本'])
   })
 
   it('"关于网赚" opens the how-to-earn page', async () => {

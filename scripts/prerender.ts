@@ -1,0 +1,49 @@
+// Build step: renders the hub into dist/index.html and inlines the start CSS, so the first paint
+// needs neither script nor stylesheet; the client then hydrates the markup.
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { build, type Plugin, type ResolvedConfig } from 'vite'
+
+const PRERENDER_MARK = 'data-prerendered'
+
+/** Puts the rendered markup into the app container and each same-origin stylesheet inline. */
+export function inlineStart(html: string, markup: string, readAsset: (href: string) => string): string {
+  const withCss = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_tag, href: string) => `<style>${readAsset(href)}</style>`)
+  return withCss.replace('<div id="app"></div>', `<div id="app" ${PRERENDER_MARK}>${markup}</div>`)
+}
+
+export function prerenderStart(options: { entry: string; plugins: () => Plugin[]; alias: Record<string, string> }): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tamsel-prerender-start',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(resolved) {
+      config = resolved
+    },
+    async closeBundle() {
+      if (config.build.ssr) return
+      const outDir = resolve(config.root, config.build.outDir)
+      // inside the project, so that the rendered module finds vue in node_modules
+      const ssrDir = join(config.root, 'node_modules', '.tamsel-prerender')
+      try {
+        await build({
+          configFile: false,
+          root: config.root,
+          logLevel: 'warn',
+          plugins: options.plugins(),
+          resolve: { alias: options.alias },
+          build: { ssr: options.entry, outDir: ssrDir, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { output: { entryFileNames: 'start.mjs' } } },
+        })
+        const { renderStart } = (await import(pathToFileURL(join(ssrDir, 'start.mjs')).href)) as { renderStart: () => Promise<string> }
+        const markup = await renderStart()
+        const indexPath = join(outDir, 'index.html')
+        const html = inlineStart(readFileSync(indexPath, 'utf8'), markup, (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'))
+        writeFileSync(indexPath, html)
+      } finally {
+        rmSync(ssrDir, { recursive: true, force: true })
+      }
+    },
+  }
+}
