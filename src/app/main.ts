@@ -33,6 +33,10 @@ installStore(createStore(bridge.storage))
 host.start()
 // The build prerenders the hub alone; any other first page is drawn afresh over it.
 const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.state.currentTab === entryPage
-;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
-onAppVisibility((visible) => host.setAppVisible(visible))
-onLaunch()
+// Mounting and the launch work each run in a task of their own, so that no single task keeps
+// the page from answering a tap for long while it starts.
+bridge.timers.setTimeout(() => {
+  ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
+  onAppVisibility((visible) => host.setAppVisible(visible))
+  bridge.timers.setTimeout(onLaunch, 0)
+}, 0)
