@@ -3,7 +3,7 @@ import { installBridge, bridge } from '@/bridge'
 import { createPageHost } from '@/bridge/host/host'
 import { createWebBridge } from '@/bridge/web'
 import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/history'
-import { hasPrerender } from '@/bridge/web/prerender'
+import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
 import { appName, entryPage, routes, tabBar, versionCode, versionName } from './config'
@@ -37,6 +37,7 @@ const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.st
 // the page from answering a tap for long while it starts.
 bridge.timers.setTimeout(() => {
   ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
+  markStarted('#app')
   onAppVisibility((visible) => host.setAppVisible(visible))
   bridge.timers.setTimeout(onLaunch, 0)
 }, 0)
