@@ -1,35 +1,93 @@
 import fastify, { type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { existsSync } from 'node:fs'
-import { resolve } from 'node:path'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
 import { adminRoutes } from './admin'
 import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
+import { createRepos, type Repos } from './repos'
 import { apiRoutes } from './routes'
+import { seedDemo } from './seed'
+import { devSmsSender, type SmsSender } from './routes/sms'
+import { sandboxWeixin, productionWeixin, type WeixinVerifier } from './routes/weixin'
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a throw-away database. */
   dbFile: string
   /** The built app to serve at "/" (dist/), when present. */
   appDir?: string
-  /** Development mode: SMS codes go to the console and the operator outbox. */
+  /** Development mode: SMS codes go to the console and the operator outbox; sandbox WeChat. */
   dev?: boolean
   logger?: boolean
+  /** Seed an empty database with the demo data. */
+  seed?: boolean
+  /** Where uploaded pictures are kept (default: `uploads` beside the database file). */
+  uploadsDir?: string
+  /** The clock, in ms since the epoch. */
+  now?: () => number
+  /** Absolute base of the file URLs in answers (default: env PUBLIC_URL, else the request's origin). */
+  publicUrl?: string
+  /** How SMS codes leave the server; development writes them to the console and the outbox. */
+  sms?: SmsSender
+  /** How WeChat logins are checked; development accepts the sandbox identities. */
+  weixin?: WeixinVerifier
 }
 
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 })
+  if (options.dev && process.env.NODE_ENV === 'production') {
+    throw new Error('Refusing to start: development SMS and sandbox WeChat are on while NODE_ENV=production.')
+  }
+  const app = fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    // Numbers in query strings become numbers; a list never passes for a single value.
+    ajv: { customOptions: { coerceTypes: true } },
+  })
 
   const db = openDb(options.dbFile)
+  const now = options.now ?? Date.now
+  let tempUploads: string | undefined
+  const uploadsDir =
+    options.uploadsDir ??
+    (options.dbFile === ':memory:'
+      ? (tempUploads = mkdtempSync(join(tmpdir(), 'tamsel-uploads-')))
+      : join(dirname(resolve(options.dbFile)), 'uploads'))
+  const repos = createRepos(db, { now, uploadsDir })
   app.decorate('db', db)
-  app.addHook('onClose', async () => db.close())
+  app.decorate('repos', repos)
+  app.decorate('clock', now)
+  app.addHook('onClose', async () => {
+    db.close()
+    if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
+  })
+  if (options.seed) seedDemo(db, repos, now())
+
+  const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)
+  const weixin = options.weixin ?? (options.dev ? sandboxWeixin() : productionWeixin(repos.settings))
 
   await app.register(compress, { global: true, threshold: 512 })
 
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
+  })
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) app.log.error(err)
+    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
+    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
+    else if (status === 413) msg = '请求内容过大'
+    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
+    const errorInData = req.routeOptions.config?.errorInData
+    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
+  })
+
+
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
-  await apiRoutes(app, options)
+  await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
 
@@ -47,21 +105,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     })
   }
 
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
-  })
-
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, _req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
-    if (status === 500) app.log.error(err)
-    reply.code(status).send({ code: status, msg: status === 500 ? '服务器内部错误' : (err.message ?? '请求有误'), data: null })
-  })
-
   return app
 }
 
+interface FastifyError {
+  statusCode?: number
+  message?: string
+  code?: string
+  validation?: Array<{ instancePath: string; params: Record<string, unknown>; message?: string }>
+  validationContext?: string
+}
+
+/** "参数 money 有误：…" naming the field, without internals. */
+function validationMessage(v: { instancePath: string; params: Record<string, unknown>; message?: string }, where?: string): string {
+  const missing = typeof v.params.missingProperty === 'string' ? v.params.missingProperty : undefined
+  const field = missing ?? (v.instancePath.replace(/^\//, '').replace(/\//g, '.') || where || '请求')
+  return missing ? `缺少参数 ${field}` : `参数 ${field} 有误：${v.message ?? '格式不正确'}`
+}
+
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Validation failures also put their message in `data` (the Alipay binding reads it there). */
+    errorInData?: boolean
+  }
   interface FastifyInstance {
     db: Db
+    repos: Repos
+    clock: () => number
   }
 }

@@ -1,5 +1,170 @@
-import type { FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from '../app'
+import { MAX_UPLOAD_BYTES } from '../repos/uploads'
+import {
+  cookie,
+  createSession,
+  endSession,
+  findSession,
+  LOGIN_COOKIE,
+  operatorPasswordHash,
+  parseCookies,
+  randomToken,
+  sameToken,
+  SESSION_COOKIE,
+  SESSION_MS,
+  SignInLimiter,
+  verifyPassword,
+} from './auth'
+import { html, SECURITY_HEADERS } from './html'
+import { NAV, page, SMS_NAV } from './layout'
+import { registerMoney } from './pages/money'
+import { registerReview } from './pages/review'
+import { registerSystem } from './pages/system'
+import { registerTasks } from './pages/tasks'
+import { createRouter, readForm } from './router'
 
-/** The operator console under /admin. */
-export async function adminRoutes(_app: FastifyInstance, _options: ServerOptions): Promise<void> {}
+declare module '../app' {
+  interface ServerOptions {
+    /** The operator password; by default TAMSEL_ADMIN_PASSWORD, else generated at first start. */
+    adminPassword?: string
+    /** Where a generated operator password is shown once; by default the console. */
+    announcePassword?: (password: string) => void
+  }
+}
+
+function announceOnConsole(password: string): void {
+  console.log(
+    `\n  Operator console password (shown only now; set TAMSEL_ADMIN_PASSWORD to choose your own):\n    ${password}\n`,
+  )
+}
+
+const isSecure = (req: FastifyRequest) => req.protocol === 'https'
+
+function loginPage(reply: FastifyReply, req: FastifyRequest, status: number, error?: string) {
+  const token = randomToken()
+  reply.header('Set-Cookie', cookie(LOGIN_COOKIE, token, { secure: isSecure(req), maxAgeSeconds: 3600 }))
+  return reply
+    .code(status)
+    .send(
+      page({
+        title: '登录',
+        error,
+        body: html`<form class="card" method="post" action="/admin/login">
+          <input type="hidden" name="_csrf" value="${token}">
+          <div class="field"><label for="password">运营密码</label>
+          <input id="password" name="password" type="password" autocomplete="current-password" required autofocus></div>
+          <button type="submit">登录</button>
+        </form>`,
+      }),
+    )
+}
+
+/** The operator console under /admin: server-rendered pages behind a password and a session. */
+export async function adminRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const db = app.db
+  const passwordHash = await operatorPasswordHash(
+    db,
+    options.adminPassword ?? process.env.TAMSEL_ADMIN_PASSWORD,
+    options.announcePassword ?? announceOnConsole,
+  )
+  const limiter = new SignInLimiter()
+  const dev = options.dev === true
+  const nav = dev ? [...NAV, SMS_NAV] : NAV
+
+  await app.register(
+    async (scope) => {
+      if (!scope.hasContentTypeParser('multipart/form-data')) {
+        await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 10, fields: 40, fieldSize: 64 * 1024 } })
+      }
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 128 * 1024 }, (_req, body, done) => {
+        const fields: Record<string, string> = Object.create(null)
+        for (const [k, v] of new URLSearchParams(body as string)) fields[k] = v
+        done(null, fields)
+      })
+      scope.decorateRequest('adminSession', null)
+
+      scope.addHook('onRequest', async (req, reply) => {
+        reply.headers(SECURITY_HEADERS)
+        const path = req.url.split('?')[0]
+        if (path === '/admin/login') return
+        const token = parseCookies(req.headers.cookie)[SESSION_COOKIE]
+        const session = findSession(db, token)
+        if (session && token) {
+          req.adminSession = { token, csrf: session.csrf }
+          return
+        }
+        if (req.method === 'GET' || req.method === 'HEAD') return reply.code(303).header('Location', '/admin/login').send()
+        return reply.code(401).send(page({ title: '请先登录', error: '登录已失效，请重新登录。', body: html`<p><a href="/admin/login">登录</a></p>` }))
+      })
+
+      scope.get('/login', async (req, reply) => loginPage(reply, req, 200))
+
+      scope.post('/login', async (req, reply) => {
+        const form = await readForm(req)
+        if (!sameToken(form.fields._csrf, parseCookies(req.headers.cookie)[LOGIN_COOKIE])) {
+          return loginPage(reply, req, 403, '页面已过期，请重新输入密码。')
+        }
+        const wait = limiter.retryAfter(req.ip)
+        if (wait > 0) {
+          reply.header('Retry-After', String(Math.ceil(wait / 1000)))
+          return loginPage(reply, req, 429, `尝试次数过多，请 ${Math.ceil(wait / 60000)} 分钟后再试。`)
+        }
+        if (!(await verifyPassword(form.fields.password ?? '', passwordHash))) {
+          limiter.fail(req.ip)
+          return loginPage(reply, req, 401, '密码错误。')
+        }
+        limiter.succeed(req.ip)
+        const { token } = createSession(db)
+        return reply
+          .code(303)
+          .header('Set-Cookie', [
+            cookie(SESSION_COOKIE, token, { secure: isSecure(req), maxAgeSeconds: SESSION_MS / 1000 }),
+            cookie(LOGIN_COOKIE, '', { secure: isSecure(req), maxAgeSeconds: 0 }),
+          ])
+          .header('Location', '/admin')
+          .send()
+      })
+
+      scope.post('/logout', async (req, reply) => {
+        const form = await readForm(req)
+        if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {
+          return reply.code(403).send(page({ title: '请求已过期', error: '页面已过期，请返回刷新后再试。', body: html`` }))
+        }
+        endSession(db, req.adminSession?.token)
+        return reply
+          .code(303)
+          .header('Set-Cookie', cookie(SESSION_COOKIE, '', { secure: isSecure(req), maxAgeSeconds: 0 }))
+          .header('Location', '/admin/login')
+          .send()
+      })
+
+      const router = createRouter(scope, dev, nav)
+      router.get('/', () => ({ title: '概览', body: overview(db, dev) }))
+      registerReview(router)
+      registerMoney(router)
+      registerTasks(router)
+      registerSystem(router)
+
+      scope.setNotFoundHandler((req, reply) =>
+        reply.code(404).send(page({ title: '没有这个页面', csrf: req.adminSession?.csrf, nav, body: html`<p><a href="/admin">返回控制台</a></p>` })),
+      )
+    },
+    { prefix: '/admin' },
+  )
+}
+
+function overview(db: FastifyInstance['db'], dev: boolean) {
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
+  const rows = [
+    ['/admin/audits', '待审核用户', count('SELECT COUNT(*) AS n FROM user_audits WHERE status = 0')],
+    ['/admin/proofs', '待审核任务截图', count('SELECT COUNT(*) AS n FROM claims WHERE status = 1')],
+    ['/admin/withdrawals', '待处理提现', count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0')],
+    ['/admin/tasks', '任务', count('SELECT COUNT(*) AS n FROM tasks')],
+  ] as const
+  return html`<ul class="card">
+    ${rows.map(([href, label, n]) => html`<li><a href="${href}">${label}：${n}</a></li>`)}
+    ${dev ? html`<li><a href="/admin/sms">短信发件箱（开发环境）</a></li>` : ''}
+  </ul>`
+}

@@ -1,6 +1,7 @@
 -- Money is kept in integer fen (1 yuan = 100 fen); the API speaks yuan.
 CREATE TABLE IF NOT EXISTS users (
   id               INTEGER PRIMARY KEY,
+  uid              TEXT NOT NULL UNIQUE,        -- the public, unguessable `userId` of the API
   open_id          TEXT UNIQUE,                 -- WeChat open id, when bound
   mobile           TEXT UNIQUE,                 -- bound phone number
   nickname         TEXT,
@@ -141,6 +142,7 @@ CREATE TABLE IF NOT EXISTS income_records (
   amount_fen INTEGER NOT NULL,
   kind       TEXT NOT NULL,                     -- 'task' or 'commission'
   claim_id   INTEGER REFERENCES claims(id),
+  from_user_id INTEGER REFERENCES users(id),    -- the team member a commission came from
   note       TEXT NOT NULL DEFAULT '',
   created_at INTEGER NOT NULL
 );
@@ -168,3 +170,20 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
   created_at INTEGER NOT NULL,
   expires_at INTEGER NOT NULL
 );
+
+CREATE INDEX IF NOT EXISTS users_inviter ON users(inviter_id);
+CREATE INDEX IF NOT EXISTS bank_cards_user ON bank_cards(user_id, id);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
+CREATE INDEX IF NOT EXISTS user_audits_user ON user_audits(user_id, id);
+CREATE INDEX IF NOT EXISTS user_audits_status ON user_audits(status, id);
+CREATE INDEX IF NOT EXISTS tasks_kind ON tasks(kind, id);
+CREATE INDEX IF NOT EXISTS task_pictures_task ON task_pictures(task_id, pos);
+CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id, status, id);
+CREATE INDEX IF NOT EXISTS claims_status ON claims(status, id);
+CREATE INDEX IF NOT EXISTS claim_proofs_claim ON claim_proofs(claim_id, pos);
+CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id);
+CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);
+CREATE INDEX IF NOT EXISTS income_user ON income_records(user_id, id);
+CREATE INDEX IF NOT EXISTS income_from ON income_records(from_user_id, user_id);
+CREATE INDEX IF NOT EXISTS app_versions_os ON app_versions(os, version_code);

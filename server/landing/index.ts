@@ -1,5 +1,126 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerOptions } from '../app'
+import type { Db } from '../db'
+import type { Repos } from '../repos'
+import { avatarPath } from '../repos/users'
+import { Html, html, safeUrl, SECURITY_HEADERS } from '../admin/html'
+
+declare module '../app' {
+  interface ServerOptions {
+    /** Download addresses of the landing page; by default TAMSEL_ANDROID_URL / TAMSEL_IOS_URL. */
+    androidUrl?: string
+    iosUrl?: string
+  }
+}
+
+/** Invitation codes as the server issues them; anything else is not looked up. */
+export const INVITE_CODE = /^[A-Za-z0-9_-]{1,32}$/
+
+export interface Inviter {
+  inviteCode: string
+  nickname: string | null
+  avatar: string | null
+}
+
+export function findInviter(users: Repos['users'], code: unknown): Inviter | null {
+  if (typeof code !== 'string' || !INVITE_CODE.test(code)) return null
+  const u = users.byInviteCode(code)
+  return u ? { inviteCode: u.invite_code, nickname: u.nickname, avatar: avatarPath(u) } : null
+}
+
+/**
+ * A download address: the configured one, else the newest full package published for the
+ * system in the console, else none.
+ */
+function downloadUrl(db: Db, configured: string | undefined, os: 'ANDROID' | 'IOS'): string {
+  const given = safeUrl(configured)
+  if (given) return given
+  const row = db.prepare("SELECT pkg_url AS url FROM app_versions WHERE os = ? AND pkg_url <> '' ORDER BY version_code DESC, id DESC LIMIT 1").get(os) as
+    | { url: string }
+    | undefined
+  return safeUrl(row?.url)
+}
+
+/**
+ * The page leaves the invitation for the web app on this origin as soon as it loads: the web
+ * bridge's install attribution reads the same key. The code comes from the page's own data
+ * attribute, never from markup or the address bar.
+ */
+export const LANDING_SCRIPT = `(function () {
+  var code = document.body.getAttribute('data-invite-code');
+  if (!code) return;
+  try { localStorage.setItem('tamsel.invite', JSON.stringify({ inviteCode: code })); } catch (e) {}
+})();
+`
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;font:16px/1.5 system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;color:#1f2328;
+  background:linear-gradient(180deg,#ff7a45 0,#ff4d4f 320px,#fff5f0 320px)}
+main{max-width:480px;margin:0 auto;padding:32px 20px 40px;text-align:center}
+.brand{color:#fff;margin:8px 0 24px}
+.brand svg{width:72px;height:72px}
+.brand h1{font-size:26px;margin:8px 0 4px}
+.brand p{margin:0;opacity:.95}
+.card{background:#fff;border-radius:16px;padding:24px 20px;box-shadow:0 6px 24px rgba(255,77,79,.18)}
+.inviter img{width:72px;height:72px;border-radius:50%;object-fit:cover;background:#eee}
+.inviter h2{font-size:18px;margin:8px 0 4px}
+.code{color:#57606a;margin:0 0 16px}
+.actions{display:grid;gap:12px;margin-top:16px}
+.actions a,.actions span{display:flex;align-items:center;justify-content:center;min-height:48px;border-radius:24px;font-size:17px;text-decoration:none}
+.primary{background:#ff4d4f;color:#fff}
+.secondary{border:1px solid #ff4d4f;color:#c41d1f;background:#fff}
+.disabled{background:#eee;color:#57606a}
+`
+
+const LOGO = html`<svg viewBox="0 0 72 72" role="img" aria-label="Tamsel"><rect width="72" height="72" rx="18" fill="#fff"/><text x="36" y="50" font-size="40" text-anchor="middle" fill="#ff4d4f" font-weight="700">T</text></svg>`
+
+function downloadButton(url: string, label: string) {
+  return url
+    ? html`<a class="primary" href="${url}" rel="noopener">${label}</a>`
+    : html`<span class="disabled" role="link" aria-disabled="true">${label}（暂未提供）</span>`
+}
+
+export function landingPage(inviter: Inviter | null, urls: { android: string; ios: string }): string {
+  const who = inviter?.nickname?.trim() || '你的好友'
+  const avatar = safeUrl(inviter?.avatar)
+  return html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tamsel，随时随地躺着赚！</title><style>${new Html(STYLE)}</style></head>
+<body${inviter ? html` data-invite-code="${inviter.inviteCode}"` : ''}>
+<main>
+  <header class="brand">${LOGO}<h1>Tamsel</h1><p>随时随地躺着赚</p></header>
+  <section class="card" aria-label="${inviter ? '邀请' : '下载'}">
+    ${inviter
+      ? html`<div class="inviter">
+          ${avatar ? html`<img src="${avatar}" alt="${who}的头像" width="72" height="72">` : ''}
+          <h2>${who} 邀请你加入 Tamsel</h2>
+          <p class="code">邀请码：${inviter.inviteCode}</p>
+        </div>`
+      : html`<h2>下载 Tamsel，开始赚钱</h2>`}
+    <div class="actions">
+      ${downloadButton(urls.android, '下载安卓版')}
+      ${downloadButton(urls.ios, '下载 iOS 版')}
+      <a class="secondary" href="/">在浏览器中打开</a>
+    </div>
+  </section>
+</main>
+<script src="/tamsel/landing.js"></script>
+</body></html>`.text
+}
 
 /** The invite landing page under /tamsel. */
-export async function landingRoutes(_app: FastifyInstance, _options: ServerOptions): Promise<void> {}
+export async function landingRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
+  const androidUrl = options.androidUrl ?? process.env.TAMSEL_ANDROID_URL
+  const iosUrl = options.iosUrl ?? process.env.TAMSEL_IOS_URL
+
+  app.get('/tamsel/download', async (req, reply) => {
+    const inviter = findInviter(app.repos.users, (req.query as Record<string, unknown>).inviteCode)
+    const urls = { android: downloadUrl(app.db, androidUrl, 'ANDROID'), ios: downloadUrl(app.db, iosUrl, 'IOS') }
+    return reply.headers(SECURITY_HEADERS).header('Cache-Control', 'no-cache').send(landingPage(inviter, urls))
+  })
+
+  app.get('/tamsel/landing.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('X-Content-Type-Options', 'nosniff').header('Cache-Control', 'no-cache').send(LANDING_SCRIPT),
+  )
+}

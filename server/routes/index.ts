@@ -1,5 +1,22 @@
 import type { FastifyInstance } from 'fastify'
-import type { ServerOptions } from '../app'
+import { accountRoutes } from './account'
+import { cashRoutes } from './cash'
+import type { ApiOptions } from './context'
+import { fileRoutes, publicFileRoutes } from './files'
+import { systemRoutes } from './system'
+import { taskRoutes } from './tasks'
 
-/** The service's API under /tamsel-api, by area. */
-export async function apiRoutes(_app: FastifyInstance, _options: ServerOptions): Promise<void> {}
+/** The service's API under /tamsel-api, by area, and the files the server shows. */
+export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
+  await app.register(
+    async (api) => {
+      await accountRoutes(api, options)
+      await taskRoutes(api, options)
+      await fileRoutes(api, options)
+      await cashRoutes(api, options)
+      await systemRoutes(api, options)
+    },
+    { prefix: '/tamsel-api' },
+  )
+  await publicFileRoutes(app)
+}

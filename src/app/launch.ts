@@ -24,5 +24,5 @@ export function onLaunch(): void {
   void bridge.storage.get(STORAGE.weixinUserInfo).then((profile) => {
     if (filled(profile)) store.commit('wixinlogin', profile)
   })
-  update(websiteUrl, updateType)
+  void update(websiteUrl, updateType)
 }

@@ -231,5 +231,9 @@ export interface Bridge {
   nav: Navigation
   timers: Timers
   /** Temporary local files (picked, downloaded) as displayable URLs. */
-  files: { displayUrl(path: string): string }
+  files: {
+    displayUrl(path: string): string
+    /** Lower-case hex SHA-256 of a temporary file's bytes; `null` when the file is unknown. */
+    sha256(path: string): Promise<string | null>
+  }
 }

@@ -20,7 +20,7 @@ export interface RunningServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-'))
   const dbFile = join(dir, 'tamsel.db')
-  const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, ...options })
+  const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, seed: true, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -78,7 +78,10 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
 
 /** Runs axe-core on what is on screen; returns serious and critical violations. */
 export async function axeViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource })
+  // evaluate rather than a script tag, so that pages with a Content-Security-Policy can be checked too
+  await page.evaluate(axeSource)
+  // Colours are judged on the settled page: a push animation fades the new page in.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> } }).axe
     const r = await axe.run({ exclude: [['[inert]']] }, { resultTypes: ['violations'] })

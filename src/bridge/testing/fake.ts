@@ -72,6 +72,8 @@ export interface FakeBridge extends Bridge {
   installAnswer: InstallAttribution
   progress: Array<[number, boolean]>
   restarts: number
+  /** SHA-256 of the temporary files, by path, for `files.sha256`. */
+  fileHashes: Map<string, string>
   /** Waits for every answer and storage operation in flight. */
   flush(): Promise<void>
 }
@@ -129,6 +131,7 @@ export function createFakeBridge(): FakeBridge {
     installAnswer: { channelCode: "test", bindData: "" },
     progress: [],
     restarts: 0,
+    fileHashes: new Map(),
 
     onRequest(match, reply) {
       handlers.unshift([match, reply])
@@ -270,7 +273,10 @@ export function createFakeBridge(): FakeBridge {
       clearInterval: (id) => clearInterval(id),
       now: () => Date.now(),
     },
-    files: { displayUrl: (path) => path },
+    files: {
+      displayUrl: (path) => path,
+      sha256: (path) => track(Promise.resolve(fake.fileHashes.get(path) ?? null)),
+    },
   }
   return fake
 }

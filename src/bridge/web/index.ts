@@ -165,6 +165,14 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
       clearInterval: (id) => clearInterval(id),
       now: () => Date.now(),
     },
-    files: { displayUrl: (path) => path },
+    files: {
+      displayUrl: (path) => path,
+      async sha256(path) {
+        const blob = fileAt(path)
+        if (!blob) return null
+        const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer())
+        return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+      },
+    },
   }
 }

@@ -111,5 +111,11 @@ export function progressBar(progress: number, running: boolean) {
     document.body.append(bar)
   }
   bar.setAttribute('aria-valuenow', String(progress))
-  bar.textContent = `正在下载新版本 ${progress}%`
+  bar.textContent = progress >= 100 ? '新版本下载完成' : `正在下载新版本 ${progress}%`
+  if (progress >= 100) {
+    const done = bar
+    setTimeout(() => {
+      if (bar === done) progressBar(100, false)
+    }, 2000)
+  }
 }

@@ -20,6 +20,12 @@ function announce(text: string) {
 
 let successIcon = ''
 
+/**
+ * Vant draws a toast as an unnamed, focusable dialog; the live region above already announces
+ * its text, so the drawn toast is kept out of the accessibility tree and the tab order.
+ */
+const toastAttrs = { 'aria-hidden': 'true', tabindex: -1 } as Record<string, unknown>
+
 /** Toasts, dialogs and alerts drawn with Vant in the page. */
 export function createWebUi(options: { successIcon?: string } = {}): Ui {
   successIcon = options.successIcon ?? ''
@@ -38,6 +44,7 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
           duration: o.duration ?? 1500,
           forbidClick: !!o.mask,
           wordBreak: 'break-word',
+          ...toastAttrs,
         })
       })
     },
@@ -50,7 +57,7 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
       announce(message)
       void vant().then(({ showToast }) => {
         if (seq !== toastSeq) return
-        showToast({ message, type: 'text', position: 'bottom', duration: 2000, wordBreak: 'break-word' })
+        showToast({ message, type: 'text', position: 'bottom', duration: 2000, wordBreak: 'break-word', ...toastAttrs })
       })
     },
     async modal(o: ModalOptions): Promise<ModalResult> {
@@ -76,19 +83,25 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
     async confirm(o: NativeConfirmOptions): Promise<number> {
       const { showDialog } = await vant()
       const buttons = o.buttons?.length ? o.buttons : ['确定', '取消']
-      try {
-        await showDialog({
+      return new Promise<number>((resolve) => {
+        showDialog({
           title: o.title,
           message: o.message,
           confirmButtonText: buttons[0],
           showCancelButton: buttons.length > 1,
           cancelButtonText: buttons[1],
           closeOnClickOverlay: true,
-        })
-        return 0
-      } catch (action) {
-        return action === 'cancel' ? 1 : -1
-      }
+          // Vant closes on the overlay without settling showDialog's promise; the popup asks
+          // beforeClose with no action then, so that is the dismissal.
+          beforeClose: (action?: string) => {
+            if (action === undefined) resolve(-1)
+            return true
+          },
+        }).then(
+          () => resolve(0),
+          (action) => resolve(action === 'cancel' ? 1 : -1),
+        )
+      })
     },
   }
 }

@@ -1,0 +1,357 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../app'
+import { PASSWORD_SETTING } from './auth'
+import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
+import { cookiesOf, csrfOf, PASSWORD, postForm, signIn } from './testing'
+
+let app: FastifyInstance
+
+beforeEach(async () => {
+  app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD })
+})
+afterEach(async () => {
+  await app.close()
+})
+
+function world() {
+  const db = app.db
+  const user = insertUser(db, { nickname: '小明', mobile: '13800000000', balanceFen: 0 })
+  const task = insertTask(db, { priceFen: 800 })
+  return {
+    user,
+    task,
+    audit: insertAudit(db, user),
+    claim: insertSubmittedClaim(db, user, task),
+    withdrawal: insertWithdrawal(db, user, 5000),
+  }
+}
+
+const pagesOf = (w: ReturnType<typeof world>) => [
+  '/admin',
+  '/admin/audits',
+  '/admin/proofs',
+  '/admin/withdrawals',
+  '/admin/tasks',
+  '/admin/tasks/new',
+  `/admin/tasks/${w.task}`,
+  '/admin/versions',
+  '/admin/settings',
+  '/admin/sms',
+  '/admin/nothing-here',
+]
+
+const actionsOf = (w: ReturnType<typeof world>): [string, Record<string, string>][] => [
+  [`/admin/audits/${w.audit}/approve`, { level: '2' }],
+  [`/admin/audits/${w.audit}/reject`, { reason: '不行' }],
+  [`/admin/proofs/${w.claim}/approve`, {}],
+  [`/admin/proofs/${w.claim}/reject`, { reason: '不行' }],
+  [`/admin/withdrawals/${w.withdrawal}/pay`, {}],
+  [`/admin/withdrawals/${w.withdrawal}/fail`, {}],
+  ['/admin/tasks', { kind: '1', appName: '新任务', level: '0', price: '5', totalCount: '10' }],
+  [`/admin/tasks/${w.task}`, { kind: '1', appName: '改名', level: '0', price: '5', totalCount: '10' }],
+  ['/admin/versions', { os: 'ANDROID', versionName: '1.8.0', versionCode: '180', pkgUrl: 'https://x.test/a.apk', pkgSha256: 'a'.repeat(64) }],
+  ['/admin/settings', { customerQq: '12345678', commissionRate: '0.5' }],
+  ['/admin/logout', {}],
+]
+
+/** Everything an action could have changed. */
+function snapshot() {
+  const db = app.db
+  return ['users', 'user_audits', 'claims', 'withdrawals', 'tasks', 'app_versions', 'income_records', 'admin_sessions'].map((t) =>
+    db.prepare(`SELECT * FROM ${t}`).all(),
+  ).concat([db.prepare(`SELECT * FROM settings WHERE key <> ?`).all(PASSWORD_SETTING)])
+}
+
+describe('console access', () => {
+  it('sends every page to the login without a session, and refuses every action', async () => {
+    const w = world()
+    for (const url of pagesOf(w)) {
+      const res = await app.inject({ method: 'GET', url })
+      expect([url, res.statusCode, res.headers.location]).toEqual([url, 303, '/admin/login'])
+    }
+    const before = snapshot()
+    for (const [url, fields] of actionsOf(w)) {
+      for (const cookie of [undefined, 'tamsel_admin=forged']) {
+        const res = await postForm(app, url, { cookie, csrf: 'whatever' }, fields)
+        expect([url, res.statusCode]).toEqual([url, 401])
+      }
+    }
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('refuses every action of a signed-in operator without the CSRF token or with a wrong one', async () => {
+    const w = world()
+    const session = await signIn(app)
+    const before = snapshot()
+    for (const [url, fields] of actionsOf(w)) {
+      for (const csrf of [undefined, 'wrong', '']) {
+        const res = await postForm(app, url, { cookie: session.cookie, csrf }, fields)
+        expect([url, res.statusCode]).toEqual([url, 403])
+      }
+    }
+    expect(snapshot()).toEqual(before)
+    const multipart = await app.inject({
+      method: 'POST',
+      url: '/admin/tasks',
+      headers: { cookie: session.cookie, 'content-type': 'multipart/form-data; boundary=x' },
+      payload: '--x\r\nContent-Disposition: form-data; name="appName"\r\n\r\nX\r\n--x--\r\n',
+    })
+    expect(multipart.statusCode).toBe(403)
+    expect(snapshot()).toEqual(before)
+  })
+
+  it('opens every page with a session; the cookie is HttpOnly and SameSite=Strict; sign-out ends it', async () => {
+    const w = world()
+    const form = await app.inject({ method: 'GET', url: '/admin/login' })
+    const res = await postForm(app, '/admin/login', { cookie: cookiesOf(form), csrf: csrfOf(form.body) }, { password: PASSWORD })
+    const set = String(res.headers['set-cookie'])
+    expect(set).toMatch(/tamsel_admin=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict/)
+    const session = await signIn(app)
+    for (const url of pagesOf(w).filter((u) => !u.includes('nothing'))) {
+      const page = await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })
+      expect([url, page.statusCode]).toEqual([url, 200])
+    }
+    expect((await postForm(app, '/admin/logout', session)).statusCode).toBe(303)
+    expect((await app.inject({ method: 'GET', url: '/admin/audits', headers: { cookie: session.cookie } })).statusCode).toBe(303)
+  })
+
+  it('the login form itself needs its token', async () => {
+    const res = await postForm(app, '/admin/login', { csrf: 'x' }, { password: PASSWORD })
+    expect(res.statusCode).toBe(403)
+    expect(res.headers['set-cookie']).not.toMatch(/tamsel_admin=[^;]/)
+  })
+
+  it('limits failed sign-ins per address: after five, even the right password is refused', async () => {
+    for (let i = 0; i < 5; i++) await expect(signIn(app, 'wrong', '10.0.0.9')).rejects.toThrow('401')
+    await expect(signIn(app, PASSWORD, '10.0.0.9')).rejects.toThrow('429')
+    await expect(signIn(app, PASSWORD, '10.0.0.10')).resolves.toMatchObject({ csrf: expect.any(String) })
+  })
+})
+
+describe('operator password', () => {
+  it('is generated once when none is given, announced once, and only its hash kept', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { join } = await import('node:path')
+    const { tmpdir } = await import('node:os')
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-admin-'))
+    const dbFile = join(dir, 'db.sqlite')
+    const announce = vi.fn()
+    const prior = process.env.TAMSEL_ADMIN_PASSWORD
+    delete process.env.TAMSEL_ADMIN_PASSWORD
+    try {
+      const first = await buildServer({ dbFile, announcePassword: announce })
+      const password = announce.mock.calls[0][0] as string
+      expect(password).toMatch(/^[a-z0-9]{20}$/)
+      const stored = first.db.prepare('SELECT value FROM settings WHERE key = ?').get(PASSWORD_SETTING) as { value: string }
+      expect(stored.value).toMatch(/^scrypt\$/)
+      expect(stored.value).not.toContain(password)
+      await first.close()
+
+      const second = await buildServer({ dbFile, announcePassword: announce })
+      expect(announce).toHaveBeenCalledTimes(1)
+      await expect(signIn(second, password)).resolves.toMatchObject({ csrf: expect.any(String) })
+      await second.close()
+    } finally {
+      if (prior !== undefined) process.env.TAMSEL_ADMIN_PASSWORD = prior
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('decisions through the console', () => {
+  it('credits a proof once when the approve button is sent twice at once', async () => {
+    const w = world()
+    const session = await signIn(app)
+    const [a, b] = await Promise.all([postForm(app, `/admin/proofs/${w.claim}/approve`, session), postForm(app, `/admin/proofs/${w.claim}/approve`, session)])
+    expect([a.statusCode, b.statusCode]).toEqual([303, 303])
+    expect([a.headers.location, b.headers.location].sort()).toEqual(['/admin/proofs?done=approved', '/admin/proofs?done=stale'])
+    expect(userRow(app.db, w.user)).toMatchObject({ balance_fen: 800, revenue_fen: 800, promotions: 1 })
+  })
+
+  it('returns a failed withdrawal once when sent twice', async () => {
+    const w = world()
+    const session = await signIn(app)
+    await Promise.all([postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session), postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session)])
+    expect(userRow(app.db, w.user).balance_fen).toBe(5000)
+  })
+
+  it('rejects a proof with its reason; a missing reason or a bad id is an error page that changes nothing', async () => {
+    const w = world()
+    const session = await signIn(app)
+    expect((await postForm(app, `/admin/proofs/${w.claim}/reject`, session, { reason: ' ' })).statusCode).toBe(400)
+    expect((await postForm(app, '/admin/proofs/abc/approve', session)).statusCode).toBe(400)
+    expect((await postForm(app, `/admin/proofs/${w.claim}/reject`, session, { reason: '截图不完整' })).headers.location).toBe('/admin/proofs?done=rejected')
+    expect(app.db.prepare('SELECT status, reason FROM claims WHERE id = ?').get(w.claim)).toEqual({ status: 3, reason: '截图不完整' })
+  })
+
+  it('approves a user audit with the chosen level', async () => {
+    const w = world()
+    const session = await signIn(app)
+    expect((await postForm(app, `/admin/audits/${w.audit}/approve`, session, { level: '1' })).statusCode).toBe(303)
+    expect(userRow(app.db, w.user)).toMatchObject({ level: 1, audit_status: 1 })
+    expect((await postForm(app, `/admin/audits/${w.audit}/approve`, session, { level: '7' })).statusCode).toBe(400)
+  })
+})
+
+describe('pages', () => {
+  it('escapes every value it shows', async () => {
+    const db = app.db
+    const evil = '<img src=x onerror=alert(1)>"\''
+    const user = insertUser(db, { nickname: evil, mobile: '13800000001' })
+    const task = insertTask(db, { name: evil })
+    insertAudit(db, user)
+    insertSubmittedClaim(db, user, task)
+    db.prepare('UPDATE claim_proofs SET url = ?').run('javascript:alert(1)')
+    insertWithdrawal(db, user, 100)
+    db.prepare("INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, '123456', 1)").run(evil)
+    const session = await signIn(app)
+    for (const url of ['/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', `/admin/tasks/${task}`, '/admin/sms']) {
+      const body = (await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })).body
+      expect([url, body.includes('<img src=x')]).toEqual([url, false])
+      expect([url, body.includes('&lt;img src=x onerror=alert(1)&gt;&quot;&#39;')]).toEqual([url, true])
+      expect(body).not.toContain('javascript:')
+    }
+  })
+
+  it('lists the SMS outbox newest first, and only in development', async () => {
+    const db = app.db
+    db.prepare("INSERT INTO sms_outbox (mobile, code, created_at) VALUES ('13800000001', '111111', 1), ('13800000002', '222222', 2)").run()
+    const session = await signIn(app)
+    const body = (await app.inject({ method: 'GET', url: '/admin/sms', headers: { cookie: session.cookie } })).body
+    expect(body.indexOf('222222')).toBeLessThan(body.indexOf('111111'))
+    expect(body.indexOf('111111')).toBeGreaterThan(0)
+
+    const prod = await buildServer({ dbFile: ':memory:', dev: false, adminPassword: PASSWORD })
+    const prodSession = await signIn(prod)
+    expect((await prod.inject({ method: 'GET', url: '/admin/sms', headers: { cookie: prodSession.cookie } })).statusCode).toBe(404)
+    await prod.close()
+  })
+
+  it('saves the settings, and refuses values that do not hold', async () => {
+    const session = await signIn(app)
+    expect((await postForm(app, '/admin/settings', session, { customerQq: '12345678', commissionRate: '0.15' })).statusCode).toBe(303)
+    const settings = () => Object.fromEntries((app.db.prepare("SELECT key, value FROM settings WHERE key <> ?").all(PASSWORD_SETTING) as { key: string; value: string }[]).map((r) => [r.key, r.value]))
+    expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
+    for (const bad of [{ customerQq: 'abc', commissionRate: '' }, { customerQq: '', commissionRate: '1.5' }, { customerQq: '', commissionRate: '-0.1' }]) {
+      expect((await postForm(app, '/admin/settings', session, bad)).statusCode).toBe(400)
+    }
+    expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
+    await postForm(app, '/admin/settings', session, { customerQq: '', commissionRate: '' })
+    expect(settings()).toEqual({ commission_rate: '0' })
+  })
+
+  it('publishes a version per system, with a sha256 for each package', async () => {
+    const session = await signIn(app)
+    const ok = { os: 'IOS', versionName: '1.7.1', versionCode: '171', wgtUrl: 'https://cdn.test/a.wgt', wgtSha256: 'AB'.repeat(32) }
+    expect((await postForm(app, '/admin/versions', session, ok)).statusCode).toBe(303)
+    for (const bad of [
+      { ...ok, os: 'WINDOWS' },
+      { ...ok, wgtSha256: '' },
+      { ...ok, wgtUrl: 'javascript:alert(1)' },
+      { ...ok, versionCode: '1.7' },
+      { os: 'IOS', versionName: '1.7.2', versionCode: '172' },
+    ]) {
+      expect((await postForm(app, '/admin/versions', session, bad)).statusCode).toBe(400)
+    }
+    expect(app.db.prepare('SELECT os, version_name, version_code, wgt_url, wgt_sha256, pkg_url FROM app_versions').all()).toEqual([
+      { os: 'IOS', version_name: '1.7.1', version_code: 171, wgt_url: 'https://cdn.test/a.wgt', wgt_sha256: 'ab'.repeat(32), pkg_url: '' },
+    ])
+  })
+})
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+function multipart(fields: Record<string, string>, files: { field: string; name: string; data: Buffer }[]) {
+  const boundary = 'tamselboundary'
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  for (const f of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: image/png\r\n\r\n`))
+    chunks.push(f.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+describe('task editing', () => {
+  const fields = {
+    kind: '2',
+    appName: '小满咖啡',
+    level: '1',
+    price: '3',
+    totalCount: '5',
+    url: 'https://coffee.test/invite',
+    describe1: '好喝<br>快来',
+    describe2: '卡片',
+    costDesc: '每次 3 元',
+    claimComment: '保留 12 小时',
+  }
+  const send = async (url: string, session: { cookie: string; csrf: string }, f: Record<string, string>, files: { field: string; name: string; data: Buffer }[] = []) => {
+    const body = multipart({ _csrf: session.csrf, ...f }, files)
+    return app.inject({ method: 'POST', url, headers: { ...body.headers, cookie: session.cookie }, payload: body.payload })
+  }
+
+  it('creates a task with its cover and pictures through the upload checks, then edits it', async () => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, fields, [
+      { field: 'cover', name: 'c.png', data: PNG },
+      { field: 'pictures', name: 'a.png', data: PNG },
+      { field: 'pictures', name: 'b.png', data: PNG },
+    ])
+    expect(res.statusCode).toBe(303)
+    const id = Number(/\/admin\/tasks\/(\d+)\?done=created/.exec(res.headers.location as string)?.[1])
+    const task = app.repos.tasks.byId(id)!
+    expect(task).toMatchObject({ kind: 2, app_name: '小满咖啡', level: 1, price_fen: 300, total_count: 5, url: 'https://coffee.test/invite', describe1: '好喝<br>快来' })
+    expect(task.pic_url).toMatch(/^\/tamsel\/files\/[0-9a-f]{32}\.png$/)
+    const pictures = app.repos.tasks.pictures(id)
+    expect(pictures).toHaveLength(2)
+    expect((await app.inject({ method: 'GET', url: pictures[0] })).statusCode).toBe(200)
+
+    const [first] = app.db.prepare('SELECT id FROM task_pictures WHERE task_id = ? ORDER BY pos').all(id) as { id: number }[]
+    const edit = await send(`/admin/tasks/${id}`, session, { ...fields, appName: '小满咖啡 2', price: '4', [`remove_${first.id}`]: '1' })
+    expect(edit.headers.location).toBe(`/admin/tasks/${id}?done=saved`)
+    expect(app.repos.tasks.byId(id)).toMatchObject({ app_name: '小满咖啡 2', price_fen: 400, pic_url: task.pic_url })
+    expect(app.repos.tasks.pictures(id)).toEqual([pictures[1]])
+  })
+
+  it.each([
+    ['a file that is not a picture', {}, [{ field: 'pictures', name: 'ok.png', data: PNG }, { field: 'pictures', name: 'x.png', data: Buffer.from('<svg onload=alert(1)>') }], 'x.png：只能上传'],
+    ['a link task without its link', { url: '' }, [], '链接任务需要填写推广链接'],
+    ['a price with fen', { price: '2.5' }, [], '单价必须是'],
+    ['a level out of range', { level: '3' }, [], '请选择等级'],
+    ['a script link', { url: 'javascript:alert(1)' }, [], '链接必须是'],
+  ])('refuses %s and stores nothing', async (_name, change, files, message) => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, { ...fields, ...change }, files)
+    expect(res.statusCode).toBe(400)
+    expect(res.body).toContain(message)
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+  })
+
+  it('answers an oversized picture with a page, and stores nothing', async () => {
+    const session = await signIn(app)
+    const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)])
+    const res = await send('/admin/tasks', session, fields, [{ field: 'cover', name: 'big.png', data: big }])
+    expect(res.statusCode).toBe(413)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.body).toContain('每张图片不能超过 10 MB')
+    expect(app.db.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM uploads) AS n').get()).toEqual({ n: 0 })
+  })
+
+  it('keeps the quota at or above the places already taken', async () => {
+    const task = insertTask(app.db)
+    app.db.prepare('UPDATE tasks SET used_count = 4 WHERE id = ?').run(task)
+    const session = await signIn(app)
+    const res = await send(`/admin/tasks/${task}`, session, { ...fields, totalCount: '3' })
+    expect(res.statusCode).toBe(400)
+    expect(res.body).toContain('名额必须是不小于已领取数 4 的整数')
+    expect(app.repos.tasks.byId(task)?.total_count).toBe(10)
+  })
+})

@@ -1,0 +1,56 @@
+import { formatDate } from '../repos/common'
+
+/** Server-rendered HTML where every interpolated value is escaped unless it is already `Html`. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text
+  }
+}
+
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ENTITIES[c])
+}
+
+type Part = Html | string | number | null | undefined | false | Part[]
+
+function render(value: Part): string {
+  if (value === null || value === undefined || value === false) return ''
+  if (Array.isArray(value)) return value.map(render).join('')
+  if (value instanceof Html) return value.text
+  return escapeHtml(value)
+}
+
+export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+  let out = strings[0]
+  values.forEach((v, i) => {
+    out += render(v) + strings[i + 1]
+  })
+  return new Html(out)
+}
+
+/** A URL that may go into src/href: http(s) or same-origin paths only, never script. */
+export function safeUrl(url: unknown): string {
+  const text = typeof url === 'string' ? url.trim() : ''
+  return /^(https?:\/\/|\/(?!\/))/i.test(text) ? text : ''
+}
+
+/** Yuan with two decimals from integer fen. */
+export function yuan(fen: number): string {
+  return (fen / 100).toFixed(2)
+}
+
+/** China time to the minute, "2026-12-23 10:20", as the app shows its dates. */
+export function when(ms: number | null | undefined): string {
+  return ms ? formatDate(ms).slice(0, 16) : ''
+}
+
+export const SECURITY_HEADERS = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "default-src 'none'; img-src * data:; style-src 'unsafe-inline'; script-src 'self'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+} as const

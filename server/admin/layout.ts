@@ -1,0 +1,101 @@
+import { Html, html, when } from './html'
+
+export interface NavEntry {
+  path: string
+  label: string
+}
+
+export const NAV: NavEntry[] = [
+  { path: '/admin/audits', label: '用户审核' },
+  { path: '/admin/proofs', label: '任务审核' },
+  { path: '/admin/withdrawals', label: '提现' },
+  { path: '/admin/tasks', label: '任务' },
+  { path: '/admin/versions', label: '版本' },
+  { path: '/admin/settings', label: '设置' },
+]
+
+export const SMS_NAV: NavEntry = { path: '/admin/sms', label: '短信' }
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font:16px/1.5 system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;color:#1f2328;background:#f4f5f7}
+header{background:#1f2d3d;color:#fff;padding:8px 12px}
+header h1{font-size:18px;margin:4px 0 8px}
+nav ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:4px}
+nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;color:#fff;border-radius:6px;text-decoration:none}
+nav a[aria-current=page]{background:#3d5a80;font-weight:600}
+header form{display:inline}
+main{max-width:960px;margin:0 auto;padding:12px}
+h2{font-size:20px;margin:8px 0 12px}
+.card{background:#fff;border-radius:8px;padding:12px;margin:0 0 12px;box-shadow:0 1px 2px rgba(0,0,0,.08)}
+.card h3{margin:0 0 6px;font-size:17px}
+.meta{color:#57606a;font-size:14px;margin:0 0 8px;word-break:break-all}
+.shots{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
+.shots img{width:120px;height:160px;object-fit:cover;border:1px solid #d0d7de;border-radius:4px;background:#eee}
+.row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin-top:8px}
+.row form{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
+label{display:block;font-size:14px;color:#57606a}
+input,select,textarea{font:inherit;min-height:44px;padding:6px 8px;border:1px solid #8c959f;border-radius:6px;background:#fff;max-width:100%}
+textarea{width:100%;min-height:88px}
+input[type=checkbox]{min-height:0;width:22px;height:22px;margin:0}
+label.check{display:inline-flex;align-items:center;gap:8px;min-height:44px;color:#1f2328}
+td a{display:inline-flex;align-items:center;min-height:44px}
+.field{margin:0 0 12px}
+.field input:not([type=checkbox]):not([type=file]),.field select{width:100%}
+button{font:inherit;min-height:44px;min-width:44px;padding:0 16px;border-radius:6px;border:1px solid #1f6feb;background:#1f6feb;color:#fff;cursor:pointer}
+button.secondary{background:#fff;color:#1f6feb}
+button.danger{background:#cf222e;border-color:#cf222e}
+a.button{display:inline-flex;align-items:center;min-height:44px;padding:0 16px;border-radius:6px;background:#1f6feb;color:#fff;text-decoration:none}
+.notice{background:#dafbe1;border:1px solid #4ac26b;padding:8px 12px;border-radius:6px;margin:0 0 12px}
+.error{background:#ffebe9;border:1px solid #cf222e;padding:8px 12px;border-radius:6px;margin:0 0 12px}
+.empty{color:#57606a}
+table{border-collapse:collapse;width:100%;background:#fff}
+th,td{text-align:left;padding:8px;border-bottom:1px solid #d8dee4;vertical-align:top;word-break:break-all}
+.table{overflow-x:auto}
+`
+
+export interface PageOptions {
+  title: string
+  /** The nav path of this page, marked as current. */
+  current?: string
+  /** Present when signed in: the nav and the sign-out form are drawn. */
+  csrf?: string
+  nav?: NavEntry[]
+  notice?: string
+  error?: string
+  body: Html
+}
+
+export function page(o: PageOptions): string {
+  const nav = o.csrf
+    ? html`<nav aria-label="控制台导航"><ul>
+        ${(o.nav ?? NAV).map(
+          (n) => html`<li><a href="${n.path}" ${o.current === n.path ? html`aria-current="page"` : ''}>${n.label}</a></li>`,
+        )}
+        <li><form method="post" action="/admin/logout">${csrfField(o.csrf)}<button class="secondary" type="submit">退出</button></form></li>
+      </ul></nav>`
+    : ''
+  return html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${o.title} · Tamsel 运营控制台</title><style>${new Html(STYLE)}</style></head>
+<body><header><h1>Tamsel 运营控制台</h1>${nav}</header>
+<main><h2>${o.title}</h2>
+${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
+${o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''}
+${o.body}
+</main></body></html>`.text
+}
+
+export function csrfField(csrf: string): Html {
+  return html`<input type="hidden" name="_csrf" value="${csrf}">`
+}
+
+/** One card per row, or the sentence that says there is nothing. */
+export function cardsOrEmpty<T>(rows: T[], card: (row: T) => Html, empty: string): Html {
+  return rows.length ? html`${rows.map(card)}` : html`<p class="empty">${empty}</p>`
+}
+
+/** Who a pending record belongs to: id, name and phone, as the operator checks them. */
+export function userMeta(u: { userId: number; nickname: string | null; mobile: string | null }, what: string, at: number | null): Html {
+  return html`<p class="meta">用户 ${u.userId} ${u.nickname || ''} · 手机 ${u.mobile || '未绑定'} · ${what} ${when(at)}</p>`
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Db } from '../db'
+import type { Repos } from '../repos'
+import { ActionError } from './actions'
+import { sameToken } from './auth'
+import { html, type Html } from './html'
+import { page, type NavEntry } from './layout'
+
+export interface FormFile {
+  field: string
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+export interface Form {
+  fields: Record<string, string>
+  files: FormFile[]
+}
+
+export interface Screen {
+  title: string
+  body: Html
+  current?: string
+  notice?: string
+  error?: string
+  status?: number
+}
+
+export interface AdminRouter {
+  db: Db
+  repos: Repos
+  dev: boolean
+  /** A page behind the session. */
+  get(path: string, handler: (req: FastifyRequest) => Screen | Promise<Screen>): void
+  /**
+   * A change behind the session and the CSRF token. The handler answers with the path to go to
+   * (after a 303), or with a screen (for example the form again with its error).
+   */
+  post(path: string, handler: (req: FastifyRequest, form: Form) => string | Screen | Promise<string | Screen>): void
+}
+
+export async function readForm(req: FastifyRequest): Promise<Form> {
+  const form: Form = { fields: Object.create(null), files: [] }
+  if (req.isMultipart?.()) {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer()
+        if (data.length > 0) form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+      } else if (typeof part.value === 'string') {
+        form.fields[part.fieldname] = part.value
+      }
+    }
+    return form
+  }
+  const body = req.body
+  if (body && typeof body === 'object') {
+    for (const [k, v] of Object.entries(body)) if (typeof v === 'string') form.fields[k] = v
+  }
+  return form
+}
+
+export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry[]): AdminRouter {
+  const { db, repos } = scope
+  const send = (reply: FastifyReply, req: FastifyRequest, s: Screen) =>
+    reply
+      .code(s.status ?? 200)
+      .type('text/html; charset=utf-8')
+      .send(page({ ...s, csrf: req.adminSession?.csrf, nav }))
+
+  const failure = (err: unknown): Screen | null =>
+    err instanceof ActionError ? { title: '操作未完成', status: 400, error: err.message, body: backLink() } : null
+
+  return {
+    db,
+    repos,
+    dev,
+    get(path, handler) {
+      scope.get(path, async (req, reply) => send(reply, req, await handler(req)))
+    },
+    post(path, handler) {
+      scope.post(path, async (req, reply) => {
+        let form: Form
+        try {
+          form = await readForm(req)
+        } catch (err) {
+          const status = (err as { statusCode?: number }).statusCode
+          if (!status || status < 400 || status >= 500) throw err
+          const error = status === 413 ? '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。' : '表单内容有误，请返回重试。'
+          return send(reply, req, { title: '操作未完成', status, error, body: backLink() })
+        }
+        if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {
+          return send(reply, req, { title: '请求已过期', status: 403, error: '页面已过期，请返回刷新后再试。', body: backLink() })
+        }
+        try {
+          const out = await handler(req, form)
+          if (typeof out === 'string') return reply.code(303).header('Location', out).send()
+          return send(reply, req, out)
+        } catch (err) {
+          const screen = failure(err)
+          if (!screen) throw err
+          return send(reply, req, screen)
+        }
+      })
+    },
+  }
+}
+
+function backLink(): Html {
+  return html`<p><a href="/admin">返回控制台</a></p>`
+}
+
+/** Fixed notices after a change, chosen by key so that no text comes from the address bar. */
+export function noticeOf(req: FastifyRequest, notices: Record<string, string>): string | undefined {
+  const key = (req.query as Record<string, unknown> | undefined)?.done
+  return typeof key === 'string' && Object.hasOwn(notices, key) ? notices[key] : undefined
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    adminSession: { token: string; csrf: string } | null
+  }
+}

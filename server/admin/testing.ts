@@ -1,0 +1,41 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+
+export const PASSWORD = 'operator-secret-for-tests'
+
+function cookiesOf(res: LightMyRequestResponse): string {
+  const set = res.headers['set-cookie']
+  return (Array.isArray(set) ? set : set ? [set] : []).map((c) => c.split(';')[0]).join('; ')
+}
+
+export function csrfOf(body: string): string {
+  return /name="_csrf" value="([^"]+)"/.exec(body)?.[1] ?? ''
+}
+
+/** Signs in through the login form; answers the session cookie and the CSRF token of the session. */
+export async function signIn(app: FastifyInstance, password = PASSWORD, ip = '10.0.0.1'): Promise<{ cookie: string; csrf: string }> {
+  const form = await app.inject({ method: 'GET', url: '/admin/login', remoteAddress: ip })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/login',
+    remoteAddress: ip,
+    headers: { cookie: cookiesOf(form), 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ _csrf: csrfOf(form.body), password }).toString(),
+  })
+  if (res.statusCode !== 303) throw new Error(`sign-in failed: ${res.statusCode}`)
+  const cookie = cookiesOf(res).split('; ').filter((c) => c.startsWith('tamsel_admin=')).join('; ')
+  const home = await app.inject({ method: 'GET', url: '/admin', headers: { cookie } })
+  return { cookie, csrf: csrfOf(home.body) }
+}
+
+/** A form post with the session (and the token, unless it is left out). */
+export function postForm(app: FastifyInstance, url: string, session: { cookie?: string; csrf?: string }, fields: Record<string, string> = {}) {
+  const body = new URLSearchParams(session.csrf === undefined ? fields : { _csrf: session.csrf, ...fields })
+  return app.inject({
+    method: 'POST',
+    url,
+    headers: { ...(session.cookie ? { cookie: session.cookie } : {}), 'content-type': 'application/x-www-form-urlencoded' },
+    payload: body.toString(),
+  })
+}
+
+export { cookiesOf }

@@ -1,0 +1,80 @@
+import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { buildServer } from '../app'
+
+let app: FastifyInstance
+
+const addUser = (code: string, nickname: string | null, avatar: string | null) =>
+  app.db.prepare('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)').run(`uid-${code}`, code, nickname, avatar)
+
+const open = async (query: string) => {
+  const res = await app.inject({ method: 'GET', url: `/tamsel/download${query}` })
+  expect(res.statusCode).toBe(200)
+  expect(res.headers['content-type']).toContain('text/html')
+  return res.body
+}
+
+beforeEach(async () => {
+  app = await buildServer({ dbFile: ':memory:', adminPassword: 'x', androidUrl: 'https://dl.test/tamsel.apk', iosUrl: 'https://apps.test/tamsel' })
+})
+afterEach(async () => {
+  await app.close()
+})
+
+describe('invite landing page', () => {
+  it("shows a known inviter's WeChat name, avatar and code, and leaves the code for the web app", async () => {
+    addUser('AB12cd', '阿强', 'https://wx.test/a.png')
+    const body = await open('?inviteCode=AB12cd')
+    expect(body).toContain('阿强 邀请你加入 Tamsel')
+    expect(body).toContain('<img src="https://wx.test/a.png" alt="阿强的头像" width="72" height="72">')
+    expect(body).toContain('邀请码：AB12cd')
+    expect(body).toContain('data-invite-code="AB12cd"')
+    expect(body).toContain('<script src="/tamsel/landing.js"></script>')
+    expect(body).toContain('href="https://dl.test/tamsel.apk"')
+    expect(body).toContain('href="https://apps.test/tamsel"')
+    expect(body).toMatch(/<a class="secondary" href="\/">在浏览器中打开<\/a>/)
+  })
+
+  it.each([
+    ['no code', ''],
+    ['an unknown code', '?inviteCode=NOPE42'],
+    ['markup', `?inviteCode=${encodeURIComponent('"><script>alert(1)</script>')}`],
+    ['a repeated parameter', '?inviteCode=AB12cd&inviteCode=AB12cd'],
+    ['an over-long code', `?inviteCode=${'A'.repeat(33)}`],
+  ])('shows the page without an inviter for %s', async (_name, query) => {
+    addUser('AB12cd', '阿强', null)
+    const body = await open(query)
+    expect(body).not.toContain('data-invite-code')
+    expect(body).not.toContain('邀请码')
+    expect(body).not.toContain('<script>alert')
+    expect(body).toContain('在浏览器中打开')
+  })
+
+  it("escapes the inviter's name and drops an avatar that is not a web address", async () => {
+    addUser('EV1L', '<b onmouseover="x">坏人</b>', 'javascript:alert(1)')
+    const body = await open('?inviteCode=EV1L')
+    expect(body).toContain('&lt;b onmouseover=&quot;x&quot;&gt;坏人&lt;/b&gt; 邀请你加入')
+    expect(body).not.toContain('<b onmouseover')
+    expect(body).not.toContain('javascript:')
+    expect(body).not.toContain('<img')
+  })
+
+  it('falls back to the newest published package, else says the download is not offered', async () => {
+    await app.close()
+    app = await buildServer({ dbFile: ':memory:', adminPassword: 'x', androidUrl: '', iosUrl: '' })
+    app.db
+      .prepare("INSERT INTO app_versions (os, version_name, version_code, pkg_url, pkg_sha256, created_at) VALUES ('ANDROID', '1.7.0', 170, 'https://dl.test/old.apk', '', 1), ('ANDROID', '1.8.0', 180, 'https://dl.test/new.apk', '', 2)")
+      .run()
+    const body = await open('')
+    expect(body).toContain('href="https://dl.test/new.apk"')
+    expect(body).toContain('下载 iOS 版（暂未提供）')
+  })
+
+  it('serves its script as JavaScript, and sets a policy that runs no inline script', async () => {
+    const script = await app.inject({ method: 'GET', url: '/tamsel/landing.js' })
+    expect(script.headers['content-type']).toContain('text/javascript')
+    expect(script.body).toContain("localStorage.setItem('tamsel.invite'")
+    const page = await app.inject({ method: 'GET', url: '/tamsel/download' })
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+  })
+})

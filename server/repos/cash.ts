@@ -1,0 +1,88 @@
+import type { Db } from '../db'
+import { Refusal, type Clock } from './common'
+import { avatarPath, displayName } from './users'
+
+export const WITHDRAW_AMOUNTS_YUAN = [50, 100, 200] as const
+
+export interface WithdrawalRow {
+  id: number
+  user_id: number
+  amount_fen: number
+  status: number
+  created_at: number
+  decided_at: number | null
+}
+
+/** Withdrawals, income records, the ranking and the ticker. */
+export function cashRepo(db: Db, now: Clock) {
+  const debit = db.prepare('UPDATE users SET balance_fen = balance_fen - @a WHERE id = @id AND balance_fen >= @a')
+  const insertWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
+  const withdrawalsPage = db.prepare<[number, number, number], WithdrawalRow>(
+    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  )
+  const withdrawalsCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?')
+  const incomePage = db.prepare<[number, number, number], { amount_fen: number; kind: string; created_at: number }>(
+    'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  )
+  const incomeCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?')
+  const ranking = db.prepare<
+    [number, number],
+    { uid: string; nickname: string | null; mobile: string | null; avatar: string | null; promotions: number; total: number }
+  >(
+    `SELECT u.uid, u.nickname, u.mobile, u.avatar, u.promotions, w.total
+     FROM (SELECT user_id, SUM(amount_fen) AS total FROM withdrawals WHERE status = 1 GROUP BY user_id) w
+     JOIN users u ON u.id = w.user_id
+     ORDER BY w.total DESC, u.id ASC LIMIT ? OFFSET ?`,
+  )
+  const rankingCount = db.prepare<[], { n: number }>('SELECT COUNT(DISTINCT user_id) AS n FROM withdrawals WHERE status = 1')
+  const ticker = db.prepare<[number], { nickname: string | null; mobile: string | null; amount_fen: number }>(
+    `SELECT u.nickname, u.mobile, w.amount_fen FROM withdrawals w JOIN users u ON u.id = w.user_id
+     WHERE w.status = 1 ORDER BY w.id DESC LIMIT ?`,
+  )
+
+  const decide = (id: number, paid: boolean) => {
+    const w = db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?').get(id)
+    if (!w) throw new Refusal(404, '没有这笔提现')
+    if (w.status !== 0) throw new Refusal(409, '该提现已处理')
+    db.prepare('UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(paid ? 1 : 2, now(), id)
+    if (!paid) db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(w.amount_fen, w.user_id)
+  }
+
+  return {
+    /** Moves the amount out of the balance and records the withdrawal, both or neither. */
+    withdraw: db.transaction((userId: number, amountFen: number): number => {
+      if (debit.run({ a: amountFen, id: userId }).changes === 0) throw new Refusal(400, '余额不足')
+      return Number(insertWithdrawal.run(userId, amountFen, now()).lastInsertRowid)
+    }),
+    /** The operator paid it out. */
+    pay: db.transaction((id: number) => decide(id, true)),
+    /** The payout failed: the amount goes back to the balance. */
+    fail: db.transaction((id: number) => decide(id, false)),
+
+    withdrawals: (userId: number, pageNo: number, size: number) => ({
+      rows: withdrawalsPage.all(userId, size, (pageNo - 1) * size),
+      total: withdrawalsCount.get(userId)!.n,
+    }),
+    income: (userId: number, pageNo: number, size: number) => ({
+      rows: incomePage.all(userId, size, (pageNo - 1) * size),
+      total: incomeCount.get(userId)!.n,
+    }),
+    ranking: (start: number, page: number) => ({
+      rows: ranking.all(page, start).map((r) => ({
+        avatar: avatarPath(r),
+        name: displayName(r),
+        promotions: r.promotions,
+        totalFen: r.total,
+      })),
+      total: rankingCount.get()!.n,
+    }),
+    ticker: (limit: number) => ticker.all(limit).map((r) => ({ name: maskName(displayName(r)), amountFen: r.amount_fen })),
+  }
+}
+
+/** "张三丰" → "张**"; masked numbers stay masked. */
+export function maskName(name: string): string {
+  if (name.includes('****')) return name
+  const chars = [...name]
+  return chars.length <= 1 ? `${name}*` : `${chars[0]}**`
+}

@@ -1,0 +1,32 @@
+import type { Db } from '../db'
+import { auditsRepo } from './audits'
+import { cashRepo } from './cash'
+import { claimsRepo } from './claims'
+import type { Clock } from './common'
+import { settingsRepo } from './settings'
+import { smsRepo } from './sms'
+import { tasksRepo } from './tasks'
+import { tokensRepo } from './tokens'
+import { uploadsRepo } from './uploads'
+import { usersRepo } from './users'
+import { versionsRepo } from './versions'
+
+/** Every repository over one database. */
+export function createRepos(db: Db, options: { now: Clock; uploadsDir: string }) {
+  const { now } = options
+  const settings = settingsRepo(db)
+  return {
+    users: usersRepo(db, now),
+    tokens: tokensRepo(db, now),
+    sms: smsRepo(db, now),
+    uploads: uploadsRepo(db, now, options.uploadsDir),
+    tasks: tasksRepo(db, now),
+    claims: claimsRepo(db, now, settings),
+    audits: auditsRepo(db, now),
+    cash: cashRepo(db, now),
+    settings,
+    versions: versionsRepo(db, now),
+  }
+}
+
+export type Repos = ReturnType<typeof createRepos>

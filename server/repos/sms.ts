@@ -1,0 +1,83 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../db'
+import { Refusal, type Clock } from './common'
+
+export const SMS_TTL_MS = 5 * 60 * 1000
+export const SMS_MAX_TRIES = 5
+const MINUTE = 60 * 1000
+const LIMITS = { perNumberGap: MINUTE, perNumberDay: 10, perAddressHour: 20 }
+
+/** Mainland mobile numbers: 11 digits, 1 then 3 to 9. */
+export const MOBILE = /^1[3-9]\d{9}$/
+
+function hashCode(mobile: string, code: string, salt: string): string {
+  return createHmac('sha256', salt).update(`${mobile}:${code}`).digest('hex')
+}
+
+/** SMS codes: 6 CSPRNG digits, kept hashed, bound to one number, 5 minutes, 5 tries, single use. */
+export function smsRepo(db: Db, now: Clock) {
+  const lastSend = db.prepare<[string], { created_at: number }>(
+    'SELECT created_at FROM sms_sends WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
+  )
+  const sendsByNumber = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE mobile = ? AND created_at > ?')
+  const sendsByAddress = db.prepare<[string, number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE ip = ? AND created_at > ?')
+  const live = db.prepare<[string], { id: number; code_hash: string; expires_at: number; tries: number }>(
+    'SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE mobile = ? AND dead = 0 AND used_at IS NULL ORDER BY id DESC LIMIT 1',
+  )
+
+  return {
+    /** Issues a new code (killing the old one) within the sending limits; returns the code to send. */
+    issue: db.transaction((mobile: string, address: string): string => {
+      if (!MOBILE.test(mobile)) throw new Refusal(400, '手机号格式不正确')
+      const t = now()
+      const last = lastSend.get(mobile)
+      if (last && t - last.created_at < LIMITS.perNumberGap) throw new Refusal(429, '发送太频繁，请60秒后再试')
+      if (sendsByNumber.get(mobile, t - 24 * 60 * MINUTE)!.n >= LIMITS.perNumberDay) throw new Refusal(429, '该手机号今天的短信已达上限')
+      if (sendsByAddress.get(address, t - 60 * MINUTE)!.n >= LIMITS.perAddressHour) throw new Refusal(429, '发送太频繁，请稍后再试')
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      const salt = randomBytes(16).toString('hex')
+      db.prepare('UPDATE sms_codes SET dead = 1 WHERE mobile = ? AND dead = 0').run(mobile)
+      db.prepare('INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+        mobile,
+        `${salt}:${hashCode(mobile, code, salt)}`,
+        t,
+        t + SMS_TTL_MS,
+      )
+      db.prepare('INSERT INTO sms_sends (mobile, ip, created_at) VALUES (?, ?, ?)').run(mobile, address, t)
+      return code
+    }),
+
+    /** Spends the live code of this number when `code` matches; a miss counts as a try. */
+    verify: db.transaction((mobile: string, code: string): boolean => {
+      const row = live.get(mobile)
+      if (!row) return false
+      if (now() >= row.expires_at) {
+        db.prepare('UPDATE sms_codes SET dead = 1 WHERE id = ?').run(row.id)
+        return false
+      }
+      const [salt, hash] = row.code_hash.split(':')
+      const given = Buffer.from(hashCode(mobile, String(code), salt), 'hex')
+      if (/^\d{6}$/.test(String(code)) && timingSafeEqual(given, Buffer.from(hash, 'hex'))) {
+        db.prepare('UPDATE sms_codes SET used_at = ? WHERE id = ?').run(now(), row.id)
+        return true
+      }
+      db.prepare('UPDATE sms_codes SET tries = tries + 1, dead = CASE WHEN tries + 1 >= ? THEN 1 ELSE 0 END WHERE id = ?').run(
+        SMS_MAX_TRIES,
+        row.id,
+      )
+      return false
+    }),
+
+    /** Development outbox: what would have been sent. */
+    toOutbox(mobile: string, code: string) {
+      db.prepare('INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, ?, ?)').run(mobile, code, now())
+    },
+  }
+}
+
+/** The newest code the development outbox holds for a number (browser tests sign in with it). */
+export function latestSmsCode(db: Db, mobile: string): string | undefined {
+  return db
+    .prepare<[string], { code: string }>('SELECT code FROM sms_outbox WHERE mobile = ? ORDER BY id DESC LIMIT 1')
+    .get(mobile)?.code
+}

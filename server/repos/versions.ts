@@ -1,0 +1,43 @@
+import type { Db } from '../db'
+import type { Clock } from './common'
+
+export interface VersionRow {
+  id: number
+  os: 'ANDROID' | 'IOS'
+  version_name: string
+  version_code: number
+  wgt_url: string
+  wgt_sha256: string
+  pkg_url: string
+  pkg_sha256: string
+  created_at: number
+}
+
+/** "1.7.1" → 171, as the app reports its version. */
+export const versionCodeOf = (name: string): number => Number(String(name).replace(/\D/g, '')) || 0
+
+/** Published app versions per operating system. */
+export function versionsRepo(db: Db, now: Clock) {
+  const latestStmt = db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE os = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+  return {
+    latest: (os: string) => latestStmt.get(os),
+    publish(v: { os: 'ANDROID' | 'IOS'; versionName: string; wgtUrl?: string; wgtSha256?: string; pkgUrl?: string; pkgSha256?: string }) {
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(v.os, v.versionName, versionCodeOf(v.versionName), v.wgtUrl ?? '', v.wgtSha256 ?? '', v.pkgUrl ?? '', v.pkgSha256 ?? '', now())
+          .lastInsertRowid,
+      )
+    },
+    /** The published version when it is newer than the reported one, else null. */
+    newerThan(os: string, reported: string | number): VersionRow | null {
+      const v = latestStmt.get(os)
+      const code = Number(String(reported).replace(/\D/g, ''))
+      if (!v || !Number.isFinite(code)) return null
+      return v.version_code > code ? v : null
+    },
+  }
+}

@@ -1,0 +1,123 @@
+import { request } from 'node:http'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { seedDemo } from '../seed'
+import { makeUser, testServer, type TestServer } from '../testing'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const getcash = (token: string, money: unknown) => s.api('POST', '/api/cash/getcash', { token, body: { money } })
+const balanceFen = (id: number) => s.app.repos.users.byId(id)!.balance_fen
+
+describe('withdrawal', () => {
+  it('takes 50, 100 or 200 within the balance; each answer says what happened', async () => {
+    const me = makeUser(s.app, { balanceFen: 16000 })
+    const ok = await getcash(me.token, 100)
+    expect(ok.body).toMatchObject({ code: 200, msg: expect.stringContaining('100元') })
+    expect(balanceFen(me.user.id)).toBe(6000)
+    expect((await getcash(me.token, 100)).body).toMatchObject({ code: 400, msg: '余额不足' })
+    for (const money of [30, 150, -50, '50abc', 50.5, null]) {
+      const res = await getcash(me.token, money)
+      expect(res.status).toBe(400)
+      expect(res.body.msg).toMatch(/money/)
+    }
+    expect(balanceFen(me.user.id)).toBe(6000)
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 1 })
+  })
+
+  it('1,000 concurrent 50-yuan withdrawals on a 100-yuan balance over a real listener: exactly 2', async () => {
+    const me = makeUser(s.app, { balanceFen: 10000 })
+    await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const port = (s.app.server.address() as { port: number }).port
+    const body = JSON.stringify({ money: 50 })
+    const one = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, path: '/tamsel-api/api/cash/getcash', method: 'POST', agent: false,
+            headers: { authorization: me.token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            let text = ''
+            res.on('data', (c) => (text += c))
+            res.on('end', () => resolve(JSON.parse(text).code))
+          },
+        )
+        req.on('error', reject)
+        req.end(body)
+      })
+    const seen: number[] = []
+    const watch = setInterval(() => seen.push(balanceFen(me.user.id)), 1)
+    const codes = await Promise.all(Array.from({ length: 1000 }, one))
+    clearInterval(watch)
+    expect(codes.filter((c) => c === 200)).toHaveLength(2)
+    expect(codes.filter((c) => c === 400)).toHaveLength(998)
+    expect(balanceFen(me.user.id)).toBe(0)
+    expect(Math.min(...seen, 0)).toBe(0)
+    expect(s.app.db.prepare('SELECT SUM(amount_fen) AS s FROM withdrawals WHERE user_id = ?').get(me.user.id)).toEqual({ s: 10000 })
+  })
+
+  it('a failed payout returns the amount; a paid one counts for the ranking', async () => {
+    const me = makeUser(s.app, { balanceFen: 20000, nickname: '小明' })
+    const a = (await getcash(me.token, 100)).body.data.id
+    const b = (await getcash(me.token, 50)).body.data.id
+    s.app.repos.cash.fail(a)
+    s.app.repos.cash.pay(b)
+    expect(() => s.app.repos.cash.pay(b)).toThrow()
+    expect(balanceFen(me.user.id)).toBe(15000)
+    const records = (await s.api('GET', '/api/cash/moneyRecord', { token: me.token, query: { start: 1, page: 10 } })).body.data
+    expect(records).toEqual({
+      list: [
+        { incomeDate: '2026-06-01 12:00:00', money: 50, startStr: '已到账' },
+        { incomeDate: '2026-06-01 12:00:00', money: 100, startStr: '已退回' },
+      ],
+      totalCount: 2,
+    })
+    const ranking = (await s.api('GET', '/api/cash/ranking', { query: { start: 0, page: 10 } })).body.data
+    expect(ranking.list).toEqual([{ wexinImg: expect.stringMatching(/^http:\/\/tamsel\.test\//), weixinNickname: '小明', totalPromotions: 0, withdrawalAmount: 50 }])
+  })
+})
+
+describe('the seeded ranking, ticker and records', () => {
+  beforeEach(() => {
+    seedDemo(s.app.db, s.app.repos, s.clock.t)
+  })
+
+  it('ranks by amount withdrawn, with only the public fields, in a growing window', async () => {
+    const page = async (n: number) => (await s.api('GET', '/api/cash/ranking', { query: { start: 0, page: n } })).body.data
+    const ten = await page(10)
+    const forty = await page(40)
+    expect(ten.totalCount).toBeGreaterThanOrEqual(35)
+    expect(forty.list.slice(0, 10)).toEqual(ten.list)
+    const amounts = forty.list.map((e: { withdrawalAmount: number }) => e.withdrawalAmount)
+    expect(amounts).toEqual([...amounts].sort((x, y) => y - x))
+    for (const e of forty.list) expect(Object.keys(e).sort()).toEqual(['totalPromotions', 'weixinNickname', 'wexinImg', 'withdrawalAmount'])
+    expect(JSON.stringify(forty)).not.toMatch(/1[3-9]\d{9}|token|userId/)
+  })
+
+  it('the ticker shows paid withdrawals under masked names', async () => {
+    const list = (await s.api('GET', '/api/cash/getWithdrawList')).body.data
+    expect(list.length).toBeGreaterThan(5)
+    for (const e of list) {
+      expect(e.name).toMatch(/^.\*\*$|^\d{3}\*{4}\d{4}$/u)
+      expect([50, 100, 200]).toContain(e.money)
+    }
+  })
+
+  it('pages the demo user’s money records and income history from 1', async () => {
+    const demo = s.app.repos.users.byMobile('13800000000')!
+    const token = s.app.repos.tokens.issue(demo.id)
+    const page = (path: string, start: number, size: number) => s.api('GET', path, { token, query: { start, page: size } })
+    expect((await page('/api/cash/moneyRecord', 1, 10)).body.data.list.map((r: { startStr: string }) => r.startStr)).toEqual(['处理中', '已到账', '已到账'])
+    const first = (await page('/api/cash/incomeHistory', 1, 2)).body.data
+    const second = (await page('/api/cash/incomeHistory', 2, 2)).body.data
+    expect(first.list).toHaveLength(2)
+    expect(first.totalCount).toBe(6)
+    expect(second.list).not.toEqual(first.list)
+    expect(first.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: expect.stringMatching(/任务收入|邀请佣金/) })
+    expect((await page('/api/cash/moneyRecord', 0, 10)).status).toBe(400)
+  })
+})

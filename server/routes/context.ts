@@ -1,0 +1,71 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerOptions } from '../app'
+import { Refusal } from '../repos/common'
+import type { UserRow } from '../repos/users'
+import type { SmsSender } from './sms'
+import type { WeixinVerifier } from './weixin'
+
+export interface ApiOptions extends ServerOptions {
+  sms?: SmsSender
+  weixin: WeixinVerifier
+}
+
+/** The absolute origin for file URLs: the configured public URL, else the request's own. */
+export function baseUrl(req: FastifyRequest, publicUrl: string | undefined): string {
+  if (publicUrl) return publicUrl.replace(/\/+$/, '')
+  return `${req.protocol}://${req.host}`
+}
+
+/** The envelope. */
+export const envelope = (code: number, msg: string, data: unknown = null, extra: Record<string, unknown> = {}) => ({
+  code,
+  msg,
+  data,
+  ...extra,
+})
+
+/** Sends a refusal: HTTP status = its code when that is a 4xx, else `http`. */
+export function refuse(reply: FastifyReply, r: Refusal, http = 200, extra: Record<string, unknown> = {}) {
+  const status = r.code >= 400 && r.code < 500 ? r.code : http
+  return reply.code(status).send(envelope(r.code, r.message, extra.data ?? null, extra))
+}
+
+/** Runs `fn`; a Refusal it throws becomes the answer. */
+export async function attempt<T>(reply: FastifyReply, fn: () => T | Promise<T>, http = 200, extra?: (r: Refusal) => Record<string, unknown>) {
+  try {
+    return await fn()
+  } catch (e) {
+    if (e instanceof Refusal) {
+      refuse(reply, e, http, extra?.(e))
+      return undefined
+    }
+    throw e
+  }
+}
+
+export interface Caller {
+  user: UserRow
+  token: string
+}
+
+/** The caller behind the `Authorization` token, or null after answering 401 with `code`. */
+export function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Caller | null {
+  const header = req.headers.authorization
+  const token = typeof header === 'string' ? header.trim() : ''
+  const id = req.server.repos.tokens.resolve(token)
+  const user = id === null ? undefined : req.server.repos.users.byId(id)
+  if (!user) {
+    reply.code(401).send(envelope(code, '请先登录', null))
+    return null
+  }
+  return { user, token }
+}
+
+/** Schema pieces. */
+export const S = {
+  str: (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const,
+  int: (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const,
+  obj: (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, required }) as const,
+}
+
+export const PAGED_QUERY = S.obj({ start: S.int(0, 1_000_000), page: S.int(1, 5000) }, ['start', 'page'])

@@ -1,0 +1,81 @@
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+import { createReadStream } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { absoluteUrl, sha256 } from '../repos/common'
+import { MAX_UPLOAD_BYTES } from '../repos/uploads'
+import { attempt, baseUrl, caller, envelope, S, type ApiOptions } from './context'
+
+const SAFE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+}
+
+/** The picture upload (under the API) and the files the server shows (outside it). */
+export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
+  const { repos } = api
+  await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
+
+  api.post('/api/file/uploadFile', async (req, reply) => {
+    const me = caller(req, reply)
+    if (!me) return reply
+    const file = await req.file()
+    if (!file || file.fieldname !== 'file') return reply.code(400).send(envelope(400, '缺少参数 file'))
+    const bytes = await file.toBuffer()
+    const stored = await attempt(reply, () => repos.uploads.storeUpload(bytes, me.user.id))
+    if (!stored) return reply
+    const imgurl = absoluteUrl(baseUrl(req, options.publicUrl), stored.url)
+    return envelope(200, '上传成功', { imgurl }, { imgurl })
+  })
+}
+
+/** Files served outside the API prefix: uploads, seed media and generated avatars. */
+export async function publicFileRoutes(app: FastifyInstance) {
+  const { repos } = app
+
+  app.get<{ Params: { name: string } }>(
+    '/tamsel/files/:name',
+    { schema: { params: S.obj({ name: S.str(64, 1) }, ['name']) } },
+    async (req, reply) => {
+      const row = repos.uploads.byName(req.params.name)
+      if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
+      reply.headers({ ...SAFE_HEADERS, 'Content-Type': row.mime, 'Content-Length': row.size, 'Cache-Control': 'private, max-age=31536000, immutable' })
+      return reply.send(createReadStream(repos.uploads.filePath(row.name)))
+    },
+  )
+
+  await app.register(fastifyStatic, {
+    root: fileURLToPath(new URL('../seed/media/', import.meta.url)),
+    prefix: '/tamsel/media/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      reply.header('Cache-Control', 'public, max-age=86400')
+    },
+  })
+
+  app.get<{ Params: { name: string } }>(
+    '/tamsel/sandbox/avatar/:name',
+    { schema: { params: S.obj({ name: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}\\.svg$' } }, ['name']) } },
+    async (req, reply) => {
+      reply.headers({ ...SAFE_HEADERS, 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=86400' })
+      return avatarSvg(req.params.name)
+    },
+  )
+}
+
+/** A small round avatar drawn from the hash of a name: two colours and two letters, no input text. */
+export function avatarSvg(name: string): string {
+  const h = sha256(name)
+  const hue = parseInt(h.slice(0, 4), 16) % 360
+  const letters = h.slice(4, 6).toUpperCase()
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
+<circle cx="48" cy="48" r="48" fill="hsl(${hue},55%,55%)"/>
+<circle cx="48" cy="38" r="17" fill="hsl(${hue},60%,85%)"/>
+<path d="M18 84c4-18 17-26 30-26s26 8 30 26" fill="hsl(${hue},60%,85%)"/>
+<text x="48" y="92" font-size="9" text-anchor="middle" fill="#fff" font-family="sans-serif">${letters}</text>
+</svg>`
+}

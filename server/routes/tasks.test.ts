@@ -1,0 +1,216 @@
+import { readFileSync } from 'node:fs'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { approveProof } from '../admin/actions'
+import { seedTasks } from '../seed'
+import { makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from '../testing'
+
+let s: TestServer
+beforeEach(async () => {
+  s = await testServer()
+})
+afterEach(async () => {
+  await s.close()
+})
+
+const newTask = (o: { level?: 0 | 1 | 2; totalCount?: number; kind?: 1 | 2 | 3 } = {}) =>
+  s.app.repos.tasks.create({
+    kind: o.kind ?? 1,
+    appName: '测试任务',
+    picUrl: '/tamsel/media/cover-1.jpg',
+    level: o.level ?? 0,
+    priceFen: 300,
+    totalCount: o.totalCount ?? 10,
+    describe1: '第一行<br>第二行',
+    claimComment: '保留12小时',
+    pictures: ['/tamsel/media/picture-1.png', '/tamsel/media/picture-2.png'],
+  })
+const claim = (who: { token: string; user: { uid: string } }, esaid: number) =>
+  s.api('GET', '/api/task/recieve', { token: who.token, query: { esaid, userId: who.user.uid } })
+const audit = (token: string, extendId: unknown, imgList: unknown) => s.api('POST', '/api/comnet/audit', { token, body: { extendId, imgList } })
+
+describe('task lists and details', () => {
+  it('lists a kind newest first; a longer window holds every shorter one', async () => {
+    seedTasks(s.app.db, 1, 30)
+    seedTasks(s.app.db, 2, 3)
+    const page = async (n: number) => (await s.api('GET', '/api/comnet/list/1', { query: { start: 0, page: n } })).body.data
+    const [ten, twenty, all] = [await page(10), await page(20), await page(40)]
+    expect(ten.totalCount).toBe(30)
+    expect(ten.list).toHaveLength(10)
+    expect(twenty.list.slice(0, 10)).toEqual(ten.list)
+    expect(all.list).toHaveLength(30)
+    expect(all.list.map((t: { esaId: number }) => t.esaId)).toEqual([...all.list.map((t: { esaId: number }) => t.esaId)].sort((a, b) => b - a))
+    expect(Object.keys(ten.list[0]).sort()).toEqual(['esaAppName', 'esaId', 'esaPicUrl', 'esaTotalCount', 'esaUnitPrice', 'esaUsedCount', 'taskLevel'])
+    expect((await s.api('GET', '/api/comnet/list/3', { query: { start: 0, page: 10 } })).body.data).toEqual({ list: [], totalCount: 0 })
+  })
+
+  it.each([
+    ['/api/comnet/list/4', { start: 0, page: 10 }],
+    ['/api/comnet/list/1', { start: -1, page: 10 }],
+    ['/api/comnet/list/1', { start: 0, page: 'ten' }],
+    ['/api/comnet/list/1', { start: 0 }],
+  ])('refuses %s with %j', async (path, query) => {
+    const res = await s.api('GET', path, { query: query as Record<string, string | number> })
+    expect(res.status).toBe(400)
+    expect(res.body.msg).toMatch(/kind|start|page/)
+  })
+
+  it('gives a guest status -1 and the claimant the per-user fields', async () => {
+    const id = newTask()
+    const guest = (await s.api('GET', `/api/comnet/info/${id}`)).body.data
+    expect(guest).toMatchObject({
+      esaId: id,
+      status: -1,
+      esaDescribe1: '第一行<br>第二行',
+      esaClaimInfo: { claimComment: '保留12小时' },
+      esaLinkInfoList: [{ linkComment: 'http://tamsel.test/tamsel/media/picture-1.png' }, { linkComment: 'http://tamsel.test/tamsel/media/picture-2.png' }],
+    })
+    expect(guest.extendInfoId).toBeUndefined()
+
+    const me = makeUser(s.app)
+    expect((await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.status).toBe(-1)
+    await claim(me, id)
+    const mine = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data
+    expect(mine).toMatchObject({ status: 0, statusStr: '进行中', esaUsedCount: 1, imgs: [] })
+    expect(mine.extendInfoId).toEqual(expect.any(Number))
+    expect((await s.api('GET', '/api/comnet/info/99999')).status).toBe(404)
+  })
+})
+
+describe('claiming', () => {
+  it('answers 601 before the audit, 705 with the reason, 200 otherwise', async () => {
+    const low = newTask({ level: 0, totalCount: 1 })
+    const high = newTask({ level: 2 })
+    const unaudited = makeUser(s.app, { passed: false })
+    const pending = makeUser(s.app, { passed: false })
+    s.app.repos.users.setAuditStatus(pending.user.id, 0)
+    const mid = makeUser(s.app, { level: 1 })
+    const other = makeUser(s.app, { level: 2 })
+
+    expect((await claim(unaudited, low)).body.code).toBe(601)
+    expect((await claim(pending, low)).body.code).toBe(601)
+    expect((await claim(mid, high)).body).toMatchObject({ code: 705, msg: '您的等级不足，不能领取该任务' })
+    expect((await claim(mid, low)).body).toMatchObject({ code: 200, msg: '领取成功' })
+    expect((await claim(mid, low)).body).toMatchObject({ code: 705, msg: '您已领取过该任务' })
+    expect((await claim(other, low)).body).toMatchObject({ code: 705, msg: '任务已达上限' })
+    expect((await claim(other, 99999)).body.code).toBe(404)
+  })
+
+  it('500 users claiming a task with 10 places: exactly 10 claims', async () => {
+    const id = newTask({ totalCount: 10 })
+    const users = Array.from({ length: 500 }, () => makeUser(s.app))
+    const answers = await Promise.all(users.map((u) => claim(u, id)))
+    expect(answers.filter((a) => a.body.code === 200)).toHaveLength(10)
+    expect(answers.filter((a) => a.body.code === 705)).toHaveLength(490)
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?').get(id)).toEqual({ n: 10 })
+    expect(s.app.repos.tasks.byId(id)!.used_count).toBe(10)
+  })
+})
+
+describe('uploads', () => {
+  const send = (token: string | undefined, bytes: Buffer, o?: Parameters<typeof multipart>[1]) => {
+    const m = multipart(bytes, o)
+    return s.app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: m.payload, headers: { ...m.headers, ...(token ? { authorization: token } : {}) } })
+  }
+
+  it('stores a picture by its bytes under a random name and serves it back with nosniff', async () => {
+    const me = makeUser(s.app)
+    const jpeg = readFileSync(new URL('../seed/media/cover-1.jpg', import.meta.url))
+    const res = await send(me.token, jpeg, { filename: 'shot.png', type: 'image/png' })
+    const { imgurl } = JSON.parse(res.body)
+    expect(imgurl).toMatch(/^http:\/\/tamsel\.test\/tamsel\/files\/[0-9a-f]{32}\.jpg$/)
+    const served = await s.app.inject({ url: new URL(imgurl).pathname })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload.equals(jpeg)).toBe(true)
+    expect((await s.app.inject({ url: '/tamsel/files/..%2Ftamsel.db' })).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 415],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415],
+    ['a picture past 10 MiB', Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]), 413],
+  ])('refuses %s', async (_, bytes, status) => {
+    const me = makeUser(s.app)
+    const res = await send(me.token, bytes)
+    expect(res.statusCode).toBe(status)
+    expect(JSON.parse(res.body).imgurl).toBeUndefined()
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+  })
+
+  it('accepts WebP and a picture of exactly 10 MiB, and refuses a guest', async () => {
+    const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
+    const me = makeUser(s.app)
+    expect(JSON.parse((await send(me.token, webp)).body).imgurl).toMatch(/\.webp$/)
+    const big = Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024 - PNG_1x1.length)])
+    expect(JSON.parse((await send(me.token, big)).body).imgurl).toMatch(/\.png$/)
+    expect((await send(undefined, PNG_1x1)).statusCode).toBe(401)
+  })
+})
+
+describe('proof audit and my tasks', () => {
+  it('submits proof of one’s own claim with one’s own uploads; then lists it under its status', async () => {
+    const id = newTask({ kind: 3 })
+    const me = makeUser(s.app)
+    await claim(me, id)
+    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.extendInfoId
+    const url = await upload(s.app, me.token)
+
+    expect((await audit(me.token, extendId, [])).status).toBe(400)
+    const sent = await audit(me.token, extendId, [url])
+    expect(sent.body).toMatchObject({ status: 1, statusStr: '审核中' })
+    const detail = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data
+    expect(detail).toMatchObject({ status: 1, statusStr: '审核中', imgs: [{ image: url }] })
+    expect((await audit(me.token, extendId, [url])).body.status).toBe(1)
+    expect((await audit(me.token, extendId, [url])).body.code).toBe(409)
+
+    const myTask = (typeId: number, status: number) => s.api('GET', '/api/task/myTask', { token: me.token, query: { typeId, status } })
+    expect((await myTask(1, 1)).body.data).toEqual([
+      { taskId: id, taskImg: 'http://tamsel.test/tamsel/media/cover-1.jpg', taskName: '测试任务', creatTime: '2026-06-01 12:00:00', price: 3 },
+    ])
+    expect((await myTask(0, 1)).body.data).toEqual([])
+    expect((await myTask(2, 1)).body.data).toEqual([])
+
+    s.app.repos.claims.decide(extendId, false, '截图不完整')
+    expect((await myTask(1, 3)).body.data).toHaveLength(1)
+    expect((await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.statusStr).toBe('未通过：截图不完整')
+  })
+
+  it('refuses another user’s claim, another user’s upload, and outside URLs; nothing changes', async () => {
+    const id = newTask()
+    const a = makeUser(s.app)
+    const b = makeUser(s.app)
+    await claim(a, id)
+    await claim(b, id)
+    const claimOf = (u: typeof a) => s.app.repos.claims.of(u.user.id, id)!.id
+    const urlA = await upload(s.app, a.token)
+    const urlB = await upload(s.app, b.token)
+
+    expect((await audit(b.token, claimOf(a), [urlB])).body).toMatchObject({ code: 404, status: -1 })
+    expect((await audit(b.token, claimOf(b), [urlA])).body.code).toBe(400)
+    expect((await audit(b.token, claimOf(b), ['https://evil.example/x.png'])).body.code).toBe(400)
+    expect(s.app.repos.claims.byId(claimOf(a))!.status).toBe(0)
+    expect(s.app.repos.claims.byId(claimOf(b))!.status).toBe(0)
+  })
+
+  it.each([
+    ['the repository', (id: number) => s.app.repos.claims.decide(id, true)],
+    ['the operator console', (id: number) => approveProof(s.app.db, id, s.clock.t)],
+  ])('an approval through %s credits the reward and the inviter’s commission', async (_, approve) => {
+    s.app.repos.settings.set('commission_rate', '0.1')
+    const id = newTask()
+    const host = makeUser(s.app)
+    const me = makeUser(s.app, { inviterId: host.user.id })
+    await claim(me, id)
+    const c = s.app.repos.claims.of(me.user.id, id)!.id
+    await audit(me.token, c, [await upload(s.app, me.token)])
+    approve(c)
+    const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
+    expect(info).toMatchObject({ balance: 3, totalRevenue: 3, todayIncome: 3, promotionNumber: 1 })
+    expect((await s.api('GET', '/api/user/userInfo', { token: host.token })).body.data.balance).toBe(0.3)
+    const team = (await s.api('GET', '/api/user/myteam', { token: host.token, query: { level: 1 } })).body.data
+    expect(team[0].contributionIncome).toBe(0.3)
+    const income = (await s.api('GET', '/api/cash/incomeHistory', { token: host.token, query: { start: 1, page: 10 } })).body.data.list
+    expect(income).toEqual([{ incomeDate: '2026-06-01 12:00:00', money: 0.3, startStr: '邀请佣金' }])
+  })
+})

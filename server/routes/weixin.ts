@@ -1,0 +1,59 @@
+import type { settingsRepo } from '../repos/settings'
+
+/** The WeChat login body, as the app sends it. */
+export interface WeixinBody {
+  openid: string
+  nickname?: string
+  headimgurl?: string
+  accessToken: string
+  refreshToken?: string
+  inviteCode?: string | null
+}
+
+export interface WeixinIdentity {
+  openId: string
+  nickname: string
+  /** Stored as given: a full URL, or a path of this server. */
+  avatar: string
+}
+
+/** Checks that the body is a real WeChat sign-in; a reason when it is not. */
+export interface WeixinVerifier {
+  verify(body: WeixinBody): Promise<WeixinIdentity | { refused: string }>
+}
+
+const SANDBOX_OPENID = /^sandbox_[0-9a-z]{4,32}$/
+
+/** Development: exactly the identities of the app's simulated WeChat. */
+export function sandboxWeixin(): WeixinVerifier {
+  return {
+    async verify(b) {
+      const id = b.openid
+      if (!SANDBOX_OPENID.test(id) || b.accessToken !== `sandbox-access-${id}` || b.refreshToken !== `sandbox-refresh-${id}`) {
+        return { refused: '微信授权无效，请重新授权' }
+      }
+      const avatarPath = `/tamsel/sandbox/avatar/${id}.svg`
+      return {
+        openId: id,
+        nickname: (b.nickname ?? '').trim().slice(0, 32) || '微信用户',
+        avatar: avatarPath,
+      }
+    },
+  }
+}
+
+/**
+ * Production: the access token must be checked with WeChat's open platform, with the app id and
+ * secret from the settings `weixin_app_id` / `weixin_app_secret`. Until those are configured and a
+ * checker is plugged in, every login is refused.
+ */
+export function productionWeixin(settings: ReturnType<typeof settingsRepo>, check?: (b: WeixinBody, appId: string, secret: string) => Promise<WeixinIdentity | null>): WeixinVerifier {
+  return {
+    async verify(b) {
+      const appId = settings.get('weixin_app_id')
+      const secret = settings.get('weixin_app_secret')
+      if (!appId || !secret || !check) return { refused: '微信登录尚未配置' }
+      return (await check(b, appId, secret)) ?? { refused: '微信授权无效，请重新授权' }
+    },
+  }
+}

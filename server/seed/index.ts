@@ -1,0 +1,174 @@
+import type { Db } from '../db'
+import type { Repos } from '../repos'
+import type { TaskKind } from '../repos/tasks'
+
+export const DEMO = {
+  mobile: '13800000000',
+  openId: 'sandbox_demo0001',
+  nickname: '演示用户',
+  inviteCode: 'TMDEMO',
+  inviterMobile: '13900000000',
+  inviterOpenId: 'sandbox_host0001',
+  inviterCode: 'TMHOST',
+} as const
+
+const DAY = 24 * 3600 * 1000
+const media = (name: string) => `/tamsel/media/${name}`
+
+const PRODUCTS = ['鲜果日记', '轻氧运动', '云朵睡眠', '小满咖啡', '青禾书院', '星河出行', '暖阳家政', '百味厨房', '知音音乐', '萌宠乐园',
+  '花间茶社', '趣味英语', '安心保险', '极速快递', '优选生鲜', '晨光文具', '山野露营', '悦读小说', '清新口腔', '指尖理财',
+  '乐活健身', '美味烘焙', '光影摄影', '微风旅行', '智慧家居']
+const NICKNAMES = ['春风十里', '小鹿乱撞', '柠檬不酸', '追光者', '半夏', '云淡风轻', '北岛', '南风知意', '晚星', '一叶知秋',
+  '海盐芝士', '橘子汽水', '山间明月', '清欢', '木子李', '大橙子', '阿飞', '小确幸', '慢半拍', '鹿小葵',
+  '陈皮', '糖炒栗子', '夏天的风', '林深时见鹿', '白桃乌龙', '风吹麦浪', '知足常乐', '奔跑的蜗牛', '一只猫', '可乐加冰',
+  '向日葵', '小太阳', '星星点灯', '江南烟雨', '暮色']
+
+/** Task texts: HTML with line-break tags, as the operator writes them. */
+function taskTexts(kind: TaskKind, name: string, price: number) {
+  return {
+    describe1:
+      kind === 1
+        ? `【${name}】限时福利来啦！<br>新人下载即送<b>豪华礼包</b>，还有每日签到红包~<br/>点击链接，和我一起薅羊毛 👉<BR />名额有限，先到先得！`
+        : `${name}：好东西要分享<br>快来看看吧！`,
+    describe2: `${name} · 专属邀请，点开领取新人福利`,
+    costDesc: `每完成一次转发并审核通过，奖励 ${price} 元，审核通过后立即到账。`,
+    claimComment: '1. 转发到朋友圈，保留至少12小时；<br>2. 截图需显示发布内容和发布时间；<br>3. 不得屏蔽好友，不得分组可见。',
+  }
+}
+
+function taskOf(kind: TaskKind, i: number) {
+  const name = PRODUCTS[i % PRODUCTS.length] + (i >= PRODUCTS.length ? ` ${Math.floor(i / PRODUCTS.length) + 1}` : '')
+  const price = 1 + ((i * 7 + kind) % 8)
+  const total = 20 + ((i * 13) % 80)
+  const full = i % 6 === 5
+  return {
+    kind,
+    appName: name,
+    picUrl: media(`cover-${(i % 8) + 1}.jpg`),
+    level: (i % 3) as 0 | 1 | 2,
+    priceFen: price * 100,
+    totalCount: total,
+    used: full ? total : (i * 5) % total,
+    ...taskTexts(kind, name, price),
+    url: kind === 2 ? `https://www.example.com/promo/${i + 1}` : kind === 3 ? media(`video-${(i % 3) + 1}.mp4`) : '',
+    pictures: kind === 1 ? Array.from({ length: 3 + (i % 4) }, (_, k) => media(`picture-${((i + k) % 6) + 1}.png`)) : [],
+  }
+}
+
+/** Adds `n` more tasks of a kind (benchmarks use it for long lists). */
+export function seedTasks(db: Db, kind: TaskKind, n: number, now = Date.now()): void {
+  const insert = db.prepare(
+    `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, used_count, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
+     VALUES (@kind, @appName, @picUrl, @level, @priceFen, @used, @totalCount, @describe1, @describe2, @costDesc, @claimComment, @url, @now)`,
+  )
+  const picture = db.prepare('INSERT INTO task_pictures (task_id, url, pos) VALUES (?, ?, ?)')
+  const offset = (db.prepare('SELECT COUNT(*) AS n FROM tasks WHERE kind = ?').get(kind) as { n: number }).n
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const t = taskOf(kind, offset + i)
+      const id = Number(insert.run({ ...t, now: now - (n - i) * 60_000 }).lastInsertRowid)
+      t.pictures.forEach((url, pos) => picture.run(id, url, pos))
+    }
+  })()
+}
+
+/** Fills an empty database with the demo: tasks of every kind, users, claims, money. */
+export function seedDemo(db: Db, repos: Repos, now = Date.now()): boolean {
+  const has = db.prepare('SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM tasks) AS n').get() as { n: number }
+  if (has.n > 0) return false
+  db.transaction(() => {
+    seedTasks(db, 1, 25, now)
+    seedTasks(db, 2, 12, now)
+    seedTasks(db, 3, 8, now)
+    seedPeople(db, repos, now)
+    repos.versions.publish({ os: 'ANDROID', versionName: '1.7.0' })
+    repos.versions.publish({ os: 'IOS', versionName: '1.7.0' })
+    repos.settings.set('customer_qq', '800012345')
+    repos.settings.set('commission_rate', '0.1')
+  })()
+  return true
+}
+
+function seedPeople(db: Db, repos: Repos, now: number) {
+  const at = db.prepare('UPDATE users SET created_at = ? WHERE id = ?')
+  const passed = (id: number, level: 0 | 1 | 2, when: number) => {
+    db.prepare('INSERT INTO user_audits (user_id, img_url, status, level, created_at, decided_at) VALUES (?, ?, 1, ?, ?, ?)').run(
+      id, media('picture-1.png'), level, when, when + 3600_000)
+    db.prepare('UPDATE users SET level = ?, audit_status = 1 WHERE id = ?').run(level, id)
+  }
+  const withdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, status, created_at, decided_at) VALUES (?, ?, ?, ?, ?)')
+  const income = db.prepare(
+    'INSERT INTO income_records (user_id, amount_fen, kind, claim_id, from_user_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  )
+
+  const host = repos.users.create({ mobile: DEMO.inviterMobile, openId: DEMO.inviterOpenId, nickname: '推广达人',
+    avatar: `/tamsel/sandbox/avatar/${DEMO.inviterOpenId}.svg` })
+  db.prepare('UPDATE users SET invite_code = ? WHERE id = ?').run(DEMO.inviterCode, host.id)
+  passed(host.id, 2, now - 90 * DAY)
+  at.run(now - 90 * DAY, host.id)
+
+  const demo = repos.users.create({ mobile: DEMO.mobile, openId: DEMO.openId, nickname: DEMO.nickname,
+    avatar: `/tamsel/sandbox/avatar/${DEMO.openId}.svg`, inviterId: host.id })
+  db.prepare('UPDATE users SET invite_code = ?, alipay_name = ?, alipay_no = ?, balance_fen = 12000 WHERE id = ?').run(
+    DEMO.inviteCode, DEMO.nickname, 'demo@example.com', demo.id)
+  db.prepare('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(demo.id, '6222020200112233445', DEMO.nickname, now - 20 * DAY)
+  passed(demo.id, 2, now - 30 * DAY)
+  at.run(now - 30 * DAY, demo.id)
+
+  // The demo user's own tasks in every state, with the income of the completed ones.
+  const tasksOf = (kind: number) =>
+    db.prepare('SELECT id, price_fen, app_name FROM tasks WHERE kind = ? AND used_count < total_count ORDER BY id DESC LIMIT 5').all(kind) as Array<{ id: number; price_fen: number; app_name: string }>
+  const claim = db.prepare('INSERT INTO claims (user_id, task_id, status, reason, created_at, submitted_at, decided_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+  const proof = db.prepare('INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, 0)')
+  let revenue = 0
+  let promotions = 0
+  for (const kind of [1, 2, 3]) {
+    tasksOf(kind).slice(1, 5).forEach((t, k) => {
+      const status = k // 0 in progress, 1 under audit, 2 completed, 3 not passed
+      const when = now - (k + 1) * DAY
+      const c = Number(claim.run(demo.id, t.id, status, status === 3 ? '截图未显示发布时间' : null, when,
+        status ? when + 3600_000 : null, status >= 2 ? when + 7200_000 : null).lastInsertRowid)
+      db.prepare('UPDATE tasks SET used_count = used_count + 1 WHERE id = ?').run(t.id)
+      if (status >= 1) proof.run(c, media('picture-2.png'))
+      if (status === 2) {
+        income.run(demo.id, t.price_fen, 'task', c, null, t.app_name, when + 7200_000)
+        revenue += t.price_fen
+        promotions++
+      }
+    })
+  }
+
+  // The demo user's team: three direct invitees, two below them, with commissions.
+  const team: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const u = repos.users.create({ nickname: NICKNAMES[(i + 7) % NICKNAMES.length], mobile: `1370000000${i}`,
+      inviterId: i < 3 ? demo.id : team[0] })
+    at.run(now - (10 - i) * DAY, u.id)
+    if (i % 2 === 0) passed(u.id, (i % 3) as 0 | 1 | 2, now - (9 - i) * DAY)
+    team.push(u.id)
+    if (i < 3) {
+      income.run(demo.id, 50 * (i + 1), 'commission', null, u.id, '邀请佣金', now - i * 3600_000)
+      revenue += 50 * (i + 1)
+    }
+  }
+  withdrawal.run(demo.id, 5000, 1, now - 15 * DAY, now - 14 * DAY)
+  withdrawal.run(demo.id, 10000, 1, now - 8 * DAY, now - 7 * DAY)
+  withdrawal.run(demo.id, 5000, 0, now - 2 * DAY, null)
+  db.prepare('UPDATE users SET revenue_fen = ?, promotions = ? WHERE id = ?').run(revenue + 32000, promotions, demo.id)
+
+  // Thirty-five users with paid withdrawals, for the ranking and the ticker.
+  const amounts = [5000, 10000, 20000]
+  NICKNAMES.forEach((nickname, i) => {
+    const u = repos.users.create({ nickname, mobile: `135${String(10000000 + i * 7919).slice(-8)}` })
+    at.run(now - (60 - i) * DAY, u.id)
+    passed(u.id, (i % 3) as 0 | 1 | 2, now - (59 - i) * DAY)
+    const n = 1 + ((i * 7) % 5)
+    let total = 0
+    for (let k = 0; k < n; k++) {
+      const a = amounts[(i + k) % 3]
+      total += a
+      withdrawal.run(u.id, a, 1, now - (40 - i) * DAY + k * 3600_000, now - (40 - i) * DAY + k * 3600_000 + 600_000)
+    }
+    db.prepare('UPDATE users SET revenue_fen = ?, balance_fen = ?, promotions = ? WHERE id = ?').run(total + 1000 * i, 1000 * i, 5 + ((i * 11) % 40), u.id)
+  })
+}

@@ -1,0 +1,12 @@
+import { chromium } from 'playwright-core'
+const [url, out] = process.argv.slice(2)
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-sandbox','--disable-gpu','--disable-background-networking','--disable-component-update','--disable-sync','--no-first-run'] })
+const p = await b.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 })
+p.on('console', m => console.log('console:', m.type(), m.text()))
+p.on('pageerror', e => console.log('pageerror:', e.message))
+p.on('requestfailed', r => console.log('failed:', r.url()))
+p.on('response', r => { if (r.status() >= 400) console.log('status', r.status(), r.url()) })
+await p.goto(url); await p.waitForTimeout(1500)
+await p.screenshot({ path: out })
+console.log('title', await p.title())
+await b.close()

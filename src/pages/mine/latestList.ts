@@ -1,0 +1,43 @@
+import { computed, shallowRef } from 'vue'
+import type { Answer } from '@/api'
+
+/**
+ * Keeps a screen to the answer of its latest request: `next()` before sending returns a check
+ * that is still true when the answer arrives only if no later request was sent meanwhile.
+ */
+export function latestRequest() {
+  let seq = 0
+  return {
+    next(): () => boolean {
+      const mine = ++seq
+      return () => mine === seq
+    },
+  }
+}
+
+/**
+ * A list that the `data` of each answer replaces whole, whatever its `code`, taking only the
+ * answer of the latest request. Rows come only from a list; the placeholder only for an empty one.
+ */
+export function useLatestList<T>(request: () => Promise<Answer<unknown>>) {
+  /** The answer's `data` as it came. */
+  const data = shallowRef<unknown>([])
+  const items = computed(() => (Array.isArray(data.value) ? (data.value as Partial<T>[]) : []))
+  const isEmpty = computed(() => Array.isArray(data.value) && data.value.length === 0)
+  const latest = latestRequest()
+
+  async function load() {
+    const isLatest = latest.next()
+    const answer = await request()
+    if (!answer || !isLatest()) return
+    const body = answer.data as { data?: unknown } | null
+    data.value = body && typeof body === 'object' ? body.data : undefined
+  }
+
+  /** Empties the rows, for a change of caption before its answer arrives. */
+  function clear() {
+    data.value = []
+  }
+
+  return { data, items, isEmpty, load, clear }
+}

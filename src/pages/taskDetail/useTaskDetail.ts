@@ -1,0 +1,213 @@
+import { ref, shallowRef } from 'vue'
+import { bridge, onLoad } from '@/bridge'
+import { claimTask, submitAudit as sendAudit, taskInfo, uploadFile, type Answer } from '@/api'
+import type { Envelope, Id, TaskRecord, UploadBody } from '@/api/types'
+import { store } from '@/app/store'
+import { strFormat } from '@/common/text'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
+
+/** The picture URL an upload answer carries (its body is JSON text), or '' when it has none. */
+export function readImgurl(body: unknown): string {
+  let parsed: unknown = body
+  if (typeof body === 'string') {
+    try {
+      parsed = JSON.parse(body)
+    } catch {
+      return ''
+    }
+  }
+  const imgurl = isRecord(parsed) ? (parsed as UploadBody).imgurl : undefined
+  return typeof imgurl === 'string' ? imgurl : ''
+}
+
+/** A toast with the mask on, hidden again 2000 ms later. */
+function maskToast(title: string, hideAfter?: number) {
+  bridge.ui.toast({ title, mask: true })
+  if (hideAfter) bridge.timers.setTimeout(() => bridge.ui.hideToast(), hideAfter)
+}
+
+/**
+ * The task cycle that the three task detail screens share: entry, the task button's state machine
+ * (claim, submission), the proof box, copy, the share popup and the login prompt.
+ *
+ * `btnIndex`: 1 claim, 2 submit for audit, 0 and 3 nothing.
+ */
+export function useTaskDetail() {
+  const detailData = shallowRef<Partial<TaskRecord>>({})
+  const btnArray = ref('')
+  const btnIndex = ref(0)
+  const showUpload = ref(false)
+  const checkValue = ref(true)
+  const upPic = ref('')
+  const upPicList = ref('')
+  const upperLimit = ref(0)
+  const isLimit = ref(false)
+  const cancelShow = ref(false)
+  const type = ref('')
+
+  // Values of the visit, set at entry.
+  let esaId = ''
+  let userId: Id = ''
+  let token = ''
+  let claimId: Id | undefined
+  let uploaded: string[] = []
+
+  function applyDetail(answer: Answer<Envelope<TaskRecord>>, loggedIn: boolean) {
+    const data = answer?.data?.data
+    if (!isRecord(data)) return
+    detailData.value = data
+    if (loggedIn) claimId = data.extendInfoId
+    const used = data.esaUsedCount
+    if (typeof used === 'number') upperLimit.value = used
+    if (typeof used === 'number' && typeof data.esaTotalCount === 'number' && used >= data.esaTotalCount) {
+      isLimit.value = true
+      btnArray.value = '任务已达上限'
+      return
+    }
+    const status = data.status
+    if (status === -1) {
+      btnIndex.value = 1
+      btnArray.value = '领取任务'
+      return
+    }
+    if (!loggedIn || typeof status !== 'number' || status < 0 || status > 3) return
+    btnArray.value = text(data.statusStr)
+    if (status === 0) {
+      btnIndex.value = 2
+      showUpload.value = true
+    } else if (status === 1) {
+      btnIndex.value = 3
+      showUpload.value = true
+      checkValue.value = false
+      const first = Array.isArray(data.imgs) ? data.imgs[0] : undefined
+      upPicList.value = isRecord(first) ? text(first.image) : ''
+    } else {
+      showUpload.value = status === 3
+      checkValue.value = false
+    }
+  }
+
+  onLoad((query) => {
+    esaId = text(query.esaId)
+    const user = store.state.userInfo
+    userId = (user.userId as Id | undefined) ?? ''
+    token = text(user.token)
+    uploaded = []
+    const loggedIn = store.state.isLogin
+    void taskInfo(esaId, loggedIn ? userId : undefined).then((a) => applyDetail(a, loggedIn))
+  })
+
+  /** Passes only when both levels are present and the user's is at least the task's. */
+  function levelFits(): boolean {
+    const mine = store.state.userInfo.inviteGroupId
+    const needed = detailData.value.taskLevel
+    return typeof mine === 'number' && typeof needed === 'number' && mine >= needed
+  }
+
+  async function claim() {
+    const answer = await claimTask(esaId, userId, token)
+    const body = answer?.data
+    if (!isRecord(body)) return
+    if (body.code === 601) {
+      maskToast('请去审核账户！')
+      bridge.nav.redirectTo({ url: '/pages/mine/auditPage' })
+    } else if (body.code === 705) {
+      if (typeof body.msg === 'string') bridge.ui.nativeToast(body.msg)
+      btnIndex.value = 2
+    } else if (body.code === 200) {
+      showUpload.value = true
+      maskToast('领取成功')
+      btnArray.value = '提交审核'
+      btnIndex.value = 2
+    }
+  }
+
+  async function submitAudit() {
+    if (!uploaded.length) {
+      bridge.ui.nativeToast('请上传需要审核的照片！！！')
+      return
+    }
+    const answer = await sendAudit({ extendId: claimId as Id, imgList: [...uploaded] }, token)
+    const body = answer?.data
+    if (!isRecord(body)) return
+    if (body.status === 1) {
+      maskToast('提交审核成功')
+      showUpload.value = true
+      checkValue.value = false
+      btnArray.value = text(body.statusStr)
+      btnIndex.value = 3
+    } else if (typeof body.msg === 'string' && body.msg) {
+      bridge.ui.nativeToast(body.msg)
+    }
+  }
+
+  /** The task button: login prompt, level check, then claim or submission by `btnIndex`. */
+  function getTask() {
+    if (!store.state.isLogin) {
+      cancelShow.value = true
+      return
+    }
+    if (!levelFits()) {
+      bridge.ui.nativeToast('请领取匹配自己账户等级的任务!!!')
+      return
+    }
+    if (btnIndex.value === 1) void claim()
+    else if (btnIndex.value === 2) void submitAudit()
+  }
+
+  /** The proof upload: one picked picture; "上传成功" only when the answer names where it is kept. */
+  async function upload() {
+    const picked = await bridge.picker.chooseImage({}).catch(() => null)
+    const path = picked?.tempFilePaths?.[0]
+    if (typeof path !== 'string') return
+    const answer = await uploadFile(path, token)
+    if (!answer) return
+    const imgurl = readImgurl(answer.data)
+    if (!imgurl) {
+      bridge.ui.nativeToast('上传失败')
+      return
+    }
+    maskToast('上传成功')
+    upPic.value = imgurl
+    uploaded.push(imgurl)
+    checkValue.value = false
+  }
+
+  async function copy() {
+    const done = await bridge.clipboard.setData(strFormat(detailData.value.esaDescribe1)).catch(() => false)
+    if (done) maskToast('复制成功', 2000)
+  }
+
+  return {
+    detailData,
+    btnArray,
+    btnIndex,
+    showUpload,
+    checkValue,
+    upPic,
+    upPicList,
+    upperLimit,
+    isLimit,
+    cancelShow,
+    type,
+    getTask,
+    upload,
+    submitAudit,
+    copy,
+    share: () => void (type.value = 'bottom_share'),
+    hidePopup: () => void (type.value = ''),
+    successShare: () => maskToast('分享成功！！！'),
+    failShare: () => maskToast('分享失败！！！'),
+    closeAlert: () => void (cancelShow.value = false),
+  }
+}
+
+export type TaskDetail = ReturnType<typeof useTaskDetail>
+
+/** An action of the row under the picture area: its caption and what it does. */
+export interface TaskAction {
+  text: string
+  run: () => void
+}

@@ -1,0 +1,247 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ok, type FakeBridge } from '@/bridge/testing/fake'
+import type { TaskRecord, UserRecord } from '@/api/types'
+import { USER, action, button, openDetail, paths, proof, record, tap } from '@/pages/taskDetail/detailFixture'
+import SharePage from '@/components/share/share.vue'
+import HFormAlert from '@/components/h-form-alert/h-form-alert.vue'
+import Detail from './detail.vue'
+
+afterEach(() => vi.useRealTimers())
+
+describe('task detail entry', () => {
+  it.each([
+    ['full, even when claimed', { status: 0, esaUsedCount: 10 }, '任务已达上限', 'none', true, 'nothing'],
+    ['not claimed', { status: -1 }, '领取任务', 'none', false, 'claim'],
+    ['in progress', { status: 0, statusStr: '进行中' }, '进行中', 'tile', false, 'submit'],
+    ['under audit', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://up.test/old.png' }] }, '审核中', ['http://up.test/old.png'], false, 'nothing'],
+    ['completed', { status: 2, statusStr: '已完成' }, '已完成', 'none', false, 'nothing'],
+    ['not passed', { status: 3, statusStr: '未通过' }, '未通过', [], false, 'nothing'],
+    ['of an unknown status', { status: 7, statusStr: '?' }, '', 'none', false, 'nothing'],
+  ] as const)('a task %s', async (_name, extra, label, box, grey, onTap) => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record(extra as Partial<TaskRecord>) } })
+    expect(button(p).text()).toBe(label)
+    expect(button(p).classes('is-limit')).toBe(grey)
+    expect(proof(p)).toEqual(box)
+
+    await tap(p)
+    const sent = paths(p.bridge).slice(1)
+    if (onTap === 'claim') expect(sent).toEqual(['/api/task/recieve?esaid=5&userId=u1'])
+    else expect(sent).toEqual([])
+    expect(p.bridge.nativeToasts).toEqual(onTap === 'submit' ? ['请上传需要审核的照片！！！'] : [])
+  })
+
+  it('asks with userId and no header when logged in, without either for a guest', async () => {
+    const user = await openDetail(Detail)
+    expect(user.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?userId=u1', header: undefined })
+    const guest = await openDetail(Detail, { user: null })
+    expect(guest.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5', header: undefined })
+  })
+
+  it.each([
+    ['status -1', { status: -1 }, '领取任务'],
+    ['status 0', { status: 0, statusStr: '进行中' }, ''],
+  ])('a guest acts only on -1 (%s); the button opens the login prompt, which closes on its event', async (_n, extra, label) => {
+    const p = await openDetail(Detail, { user: null, body: { code: 200, data: record(extra) } })
+    expect(button(p).text()).toBe(label)
+    expect(proof(p)).toBe('none')
+    await tap(p)
+    const prompt = p.wrapper.findComponent(HFormAlert)
+    expect(prompt.exists()).toBe(true)
+    expect(paths(p.bridge)).toHaveLength(1)
+    prompt.vm.$emit('closeEvent')
+    await p.settle()
+    expect(p.wrapper.findComponent(HFormAlert).exists()).toBe(false)
+  })
+
+  it.each([
+    ['no data', { code: 200 }],
+    ['data of the wrong type', { code: 200, data: [1, 2] }],
+    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
+  ])('stays empty with an unlabelled button on an answer with %s', async (_n, body) => {
+    const p = await openDetail(Detail, { body })
+    expect(button(p).text()).toBe('')
+    expect(proof(p)).toBe('none')
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请领取匹配自己账户等级的任务!!!'])
+  })
+})
+
+describe('task button', () => {
+  it.each([
+    ['a lower user level', { ...USER, inviteGroupId: 0 }, {}],
+    ['a user record without a level', { token: 't', userId: 'u1' }, {}],
+    ['a task without a level', USER, { taskLevel: undefined }],
+  ])('refuses a claim for %s', async (_n, user, extra) => {
+    const p = await openDetail(Detail, { user: user as UserRecord, body: { code: 200, data: record(extra) } })
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请领取匹配自己账户等级的任务!!!'])
+    expect(paths(p.bridge)).toHaveLength(1)
+  })
+
+  it('refuses a tap that comes before the detail answer', async () => {
+    const p = await openDetail(Detail, { body: null })
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请领取匹配自己账户等级的任务!!!'])
+  })
+
+  it('checks the level before a submission too', async () => {
+    const p = await openDetail(Detail, { user: { ...USER, inviteGroupId: 0 }, body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) } })
+    await tap(p, '.td-plus')
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请领取匹配自己账户等级的任务!!!'])
+    expect(paths(p.bridge).some((x) => x.startsWith('/api/comnet/audit'))).toBe(false)
+  })
+
+  it('claims with the entry token: 200 opens the proof box and the submit step', async () => {
+    const p = await openDetail(Detail, { setup: (b) => b.onRequest('/api/task/recieve', ok({ code: 200, msg: 'ok' })) })
+    p.store.commit('login', { ...USER, token: 'tok-later' })
+    await tap(p)
+    expect(p.bridge.requests[1].header).toEqual({ Authorization: 'tok-1' })
+    expect(button(p).text()).toBe('提交审核')
+    expect(proof(p)).toBe('tile')
+    expect(p.bridge.toasts).toEqual([{ title: '领取成功', mask: true }])
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请上传需要审核的照片！！！'])
+  })
+
+  it('shows the reason of a refused claim (705) and moves to the submit step', async () => {
+    const p = await openDetail(Detail, { setup: (b) => b.onRequest('/api/task/recieve', ok({ code: 705, msg: '今日已领满' })) })
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['今日已领满'])
+    expect(button(p).text()).toBe('领取任务')
+    expect(proof(p)).toBe('none')
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['今日已领满', '请上传需要审核的照片！！！'])
+    expect(paths(p.bridge).filter((x) => x.startsWith('/api/task/recieve'))).toHaveLength(1)
+  })
+
+  it('sends an account that has not passed the user audit there (601)', async () => {
+    const p = await openDetail(Detail, { setup: (b) => b.onRequest('/api/task/recieve', ok({ code: 601, msg: '' })) })
+    await tap(p)
+    expect(p.bridge.toasts).toEqual([{ title: '请去审核账户！', mask: true }])
+    expect(p.bridge.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/mine/auditPage' }])
+  })
+
+  it('ignores other claim codes, and sends one claim per tap', async () => {
+    const p = await openDetail(Detail, { setup: (b) => b.onRequest('/api/task/recieve', ok({ code: 500, msg: 'x' })) })
+    await tap(p)
+    await tap(p)
+    expect(button(p).text()).toBe('领取任务')
+    expect(paths(p.bridge).filter((x) => x.startsWith('/api/task/recieve'))).toHaveLength(2)
+    expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+  })
+})
+
+describe('proof upload and submission', () => {
+  const audit = (body: unknown) => (b: FakeBridge) => {
+    b.onRequest('/api/task/recieve', ok({ code: 200 }))
+    b.onRequest('/api/comnet/audit', ok(body))
+  }
+
+  it('claims, uploads once and submits the entry claim id with the one picture', async () => {
+    const p = await openDetail(Detail, { setup: audit({ status: 1, statusStr: '审核中', code: 200 }) })
+    await tap(p)
+    await tap(p, '.td-plus')
+    expect(p.bridge.uploads).toEqual([{ url: expect.stringMatching(/\/api\/file\/uploadFile$/), filePath: 'tmp:picked-1.png', name: 'file', header: { Authorization: 'tok-1' } }])
+    expect(proof(p)).toEqual(['http://up.test/proof.png'])
+    await tap(p)
+    const sent = p.bridge.requests.at(-1)!
+    expect(sent).toMatchObject({ method: 'POST', data: { extendId: 'ext-9', imgList: ['http://up.test/proof.png'] }, header: { Authorization: 'tok-1' } })
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['领取成功', '上传成功', '提交审核成功'])
+    expect(button(p).text()).toBe('审核中')
+    await tap(p)
+    expect(paths(p.bridge).filter((x) => x.startsWith('/api/comnet/audit'))).toHaveLength(1)
+  })
+
+  it.each([
+    ['status 0 with a message', { status: 0, msg: '图片不清晰' }, ['图片不清晰']],
+    ['an HTML page', '<html>500</html>', []],
+  ])('reports a refused submission (%s) and stays in the submit step', async (_n, body, native) => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) }, setup: audit(body) })
+    await tap(p, '.td-plus')
+    await tap(p)
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['上传成功'])
+    expect(p.bridge.nativeToasts).toEqual(native)
+    expect(button(p).text()).toBe('进行中')
+    await tap(p)
+    expect(paths(p.bridge).filter((x) => x.startsWith('/api/comnet/audit'))).toHaveLength(2)
+  })
+
+  it.each([
+    ['no imgurl', JSON.stringify({ code: 500, msg: 'too big' })],
+    ['a body that is not JSON', '<html>413</html>'],
+  ])('keeps the tile on an upload answer with %s', async (_n, data) => {
+    const p = await openDetail(Detail, {
+      body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) },
+      setup: (b) => b.onUpload({ statusCode: 200, data }),
+    })
+    await tap(p, '.td-plus')
+    expect(p.bridge.nativeToasts).toEqual(['上传失败'])
+    expect(p.bridge.toasts).toEqual([])
+    expect(proof(p)).toBe('tile')
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['上传失败', '请上传需要审核的照片！！！'])
+  })
+
+  it('changes nothing when the picker is cancelled or the upload gets no answer', async () => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) } })
+    p.bridge.pickResult = null
+    await tap(p, '.td-plus')
+    expect(p.bridge.uploads).toEqual([])
+    p.bridge.pickResult = ['tmp:x.png']
+    p.bridge.onUpload(null)
+    await tap(p, '.td-plus')
+    expect(proof(p)).toBe('tile')
+    expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+  })
+})
+
+describe('content of the task', () => {
+  it('copies the share text with every line-break tag as CR LF, and hides the toast after 2000 ms', async () => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ esaDescribe1: '一<br>二<BR/>三<br />四<br class="x">五' }) } })
+    vi.useFakeTimers()
+    await action(p, '复制分享语')
+    expect(p.bridge.clipboardText).toBe('一\r\n二\r\n三\r\n四<br class="x">五')
+    expect(p.bridge.toasts).toEqual([{ title: '复制成功', mask: true }])
+    vi.advanceTimersByTime(2000)
+    expect(p.bridge.calls.filter((c) => c.api === 'ui.hideToast')).toHaveLength(1)
+  })
+
+  it('reads its action row in order and saves the pictures in list order', async () => {
+    const p = await openDetail(Detail, { user: null })
+    expect(p.wrapper.find('.td-actions').text().replace(/\s+/g, '')).toBe('复制分享语|分享|保存图片')
+    await action(p, '保存图片')
+    expect(p.bridge.downloads.map((d) => d.url)).toEqual(['http://img.test/a.png', 'http://img.test/b.png', 'http://img.test/c.png'])
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['保存成功'])
+  })
+
+  it('opens the share popup, keeps it open after a share and closes it on cancel', async () => {
+    const p = await openDetail(Detail, { user: null })
+    expect(p.wrapper.findComponent(SharePage).exists()).toBe(false)
+    await action(p, '分享')
+    const sheet = p.wrapper.findComponent(SharePage)
+    expect(sheet.props('detailDataList')).toMatchObject({ url: 'http://promo.test/x', esaPicUrl: 'http://img.test/cover.png' })
+    sheet.vm.$emit('successShareEvent')
+    sheet.vm.$emit('failShareEvent')
+    await p.settle()
+    expect(p.bridge.toasts).toEqual([
+      { title: '分享成功！！！', mask: true },
+      { title: '分享失败！！！', mask: true },
+    ])
+    expect(p.wrapper.find('.van-popup').isVisible()).toBe(true)
+    sheet.vm.$emit('togglePopupEvent')
+    await p.settle()
+    expect(p.wrapper.find('.van-popup').isVisible()).toBe(false)
+  })
+
+  it('opens the picture viewer at the first picture from any thumbnail and closes it on a tap', async () => {
+    const p = await openDetail(Detail)
+    const thumbs = p.wrapper.findAll('.grid-cell')
+    expect(thumbs.map((t) => t.find('img').attributes('src'))).toEqual(['http://img.test/a.png', 'http://img.test/b.png', 'http://img.test/c.png'])
+    await thumbs[2].trigger('click')
+    expect(p.wrapper.find('.swiper-count').text()).toBe('1/3')
+    await p.wrapper.find('.viewer').trigger('click')
+    expect(p.wrapper.find('.viewer').exists()).toBe(false)
+  })
+
+})

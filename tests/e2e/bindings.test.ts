@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { latestSmsCode } from '../../server/repos/sms'
+import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+
+let server: RunningServer
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.close()
+})
+
+const route = (page: Page) => front(page).getAttribute('data-route')
+const DASHBOARD = 'pages/tarbar/mine/mine'
+
+/** The code the development server would have texted to this number. */
+const outboxCode = (mobile: string) => latestSmsCode(server.app.db, mobile)
+
+/** Waits until no toast is on screen, so a check sees the page itself. */
+const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast').isVisible(), { timeout: 5000 }).toBe(false)
+
+async function openRow(page: Page, caption: string, target: string) {
+  await front(page).getByRole('button', { name: new RegExp(caption) }).first().click()
+  await expect.poll(() => route(page)).toBe(target)
+  await toastGone(page)
+}
+
+describe('bindings, settings and logout in the browser', () => {
+  it('a signed-in user binds Alipay, a bank card and a phone number, then logs out', async () => {
+    const { page, context } = await openPhone(browser, `${server.url}/#/pages/mine/login`)
+    await expect.poll(() => route(page)).toBe('pages/mine/login')
+    await front(page).getByRole('button', { name: /微信/ }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '以新的微信身份授权' }).click()
+    await expect.poll(() => route(page)).toBe(DASHBOARD)
+    await expect.poll(() => front(page).textContent()).not.toContain('未登录')
+
+    await openRow(page, '绑定支付宝', 'pages/mine/alipay')
+    expect(await axeViolations(page)).toEqual([])
+    await front(page).getByPlaceholder('真实姓名').fill('张三')
+    await front(page).getByPlaceholder('支付宝账号').fill('13712345678')
+    await front(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => route(page)).toBe(DASHBOARD)
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定支付宝/ }).first().textContent()).toContain('13712345678')
+
+    await openRow(page, '绑定银行卡', 'pages/mine/backNumber')
+    await front(page).getByPlaceholder('姓名').fill('张三')
+    await front(page).getByPlaceholder('银行卡号').fill('6222020200112233445')
+    await front(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => route(page)).toBe(DASHBOARD)
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定银行卡/ }).first().textContent()).toContain('6222020200112233445')
+
+    await openRow(page, '绑定手机号', 'pages/mine/mobileNumber')
+    expect(await axeViolations(page)).toEqual([])
+    const mobile = '13912345678'
+    await front(page).getByPlaceholder('手机号').fill(mobile)
+    await front(page).getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => outboxCode(mobile)).toBeTruthy()
+    await expect.poll(() => front(page).textContent()).toMatch(/\d+s/)
+    await front(page).getByPlaceholder('验证码').fill(outboxCode(mobile)!)
+    await front(page).getByRole('checkbox').click()
+    await front(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => route(page)).toBe(DASHBOARD)
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定手机号/ }).first().textContent()).toContain(mobile)
+
+    await openRow(page, '设置', 'pages/mine/setting')
+    expect(await axeViolations(page)).toEqual([])
+    await expect.poll(() => front(page).getByRole('button', { name: /更新版本/ }).textContent()).toContain('1.7.0')
+    await front(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByText('退出成功').first().isVisible()).toBe(true)
+    await expect.poll(() => route(page), { timeout: 10000 }).toBe(DASHBOARD)
+    await expect.poll(() => front(page).textContent()).toContain('未登录')
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定手机号/ }).first().textContent()).not.toContain(mobile)
+    await context.close()
+  })
+})
