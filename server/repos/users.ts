@@ -173,7 +173,9 @@ export function usersRepo(db: Db, now: Clock) {
       return {
         token,
         userId: u.uid,
-        ...(u.level === null ? {} : { inviteGroupId: u.level }),
+        // Until the user audit sets a level the user is at the lowest one, so the app sends the
+        // claim and the claim's answer (601) leads the user to the audit.
+        inviteGroupId: u.level ?? 0,
         status: u.audit_status,
         statusStr: userStatusStr(u.audit_status),
         inviteCode: u.invite_code,
