@@ -1,13 +1,13 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
-import { prerenderStart } from './scripts/prerender.ts'
+import { eagerCompileEntry, prerenderStart } from './scripts/prerender.ts'
 
 const serverPort = Number(process.env.PORT ?? 8080)
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
 export default defineConfig({
-  plugins: [vue(), prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vue()], alias })],
+  plugins: [vue(), eagerCompileEntry(), prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vue()], alias })],
   resolve: { alias },
   build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
   server: {

@@ -47,3 +47,23 @@ export function prerenderStart(options: { entry: string; plugins: () => Plugin[]
     },
   }
 }
+
+/**
+ * Marks the entry chunk with V8's compile hint: every function in it runs at start, so V8 compiles
+ * them while it streams the script off the main thread instead of one by one during hydration.
+ */
+export function eagerCompileEntry(): Plugin {
+  return {
+    name: 'tamsel-eager-compile-entry',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      if (this.environment.config.build.ssr || !options.dir) return
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry) continue
+        // written after minification, which would drop it: the hint must be the script's first line
+        const path = join(options.dir, chunk.fileName)
+        writeFileSync(path, `//# allFunctionsCalledOnLoad\n${readFileSync(path, 'utf8')}`)
+      }
+    },
+  }
+}

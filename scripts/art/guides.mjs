@@ -77,7 +77,7 @@ function screen(body, n, lines) {
   return svg(343, 649, rect(0, 0, W, H, C.paper) + body + caption(n, lines), `0 0 ${W} ${H}`)
 }
 
-function dashboard({ loggedIn, markAudit, markLogin }) {
+function dashboard({ loggedIn, markAudit, markLogin, balance = '0' }) {
   const name = loggedIn ? '微信用户' : '未登录'
   const header =
     rect(0, 0, W, 470, C.accent) +
@@ -85,7 +85,7 @@ function dashboard({ loggedIn, markAudit, markLogin }) {
     (loggedIn ? iconAt('wodeactive.png', 70, 88, 60).replace(C.accent, C.white) : '') +
     t(172, 112, 32, name, { color: C.white, weight: 700 }) +
     t(172, 156, 24, '邀请人:', { color: '#ffe1dc' }) +
-    t(560, 112, 28, loggedIn ? '未审核' : '未审核', { color: C.white, weight: 700, anchor: 'middle' }) +
+    t(560, 112, 28, '未审核', { color: C.white, weight: 700, anchor: 'middle' }) +
     t(560, 156, 22, '会员等级:低级', { color: '#ffe1dc', anchor: 'middle' }) +
     (markAudit ? mark(470, 76, 180, 96) : '') +
     t(190, 252, 34, '0', { color: C.white, weight: 700, anchor: 'middle' }) +
@@ -93,7 +93,7 @@ function dashboard({ loggedIn, markAudit, markLogin }) {
     iconAt('renwu_icon.png', 470, 212, 50) +
     t(495, 292, 24, '我的任务', { color: '#ffe1dc', anchor: 'middle' }) +
     t(40, 372, 24, '可提取金额(元)', { color: '#ffe1dc' }) +
-    t(40, 430, 44, '0', { color: C.white, weight: 700 }) +
+    t(40, 430, 44, balance, { color: C.white, weight: 700 }) +
     t(430, 420, 26, '我的记录', { color: C.white }) +
     button(540, 384, 110, 54, '提现', C.white, C.accent, 26)
   const ticker = rect(0, 470, W, 70, '#fff8e8') + iconAt('laba.png', 30, 487, 36) + t(84, 516, 24, '恭喜张**提取20元', { color: '#8a5a00' })
@@ -243,9 +243,7 @@ function myTasks() {
   )
 }
 
-function withdraw() {
-  return dashboard({ loggedIn: true }).replace(t(40, 430, 44, '0', { color: C.white, weight: 700 }), t(40, 430, 44, '0.50', { color: C.white, weight: 700 })) + mark(540, 384, 110, 54, 27)
-}
+const withdraw = () => dashboard({ loggedIn: true, balance: '0.50' }) + mark(540, 384, 110, 54, 27)
 
 /** file name → SVG document, step1 … step18. */
 export const guides = {

@@ -1,5 +1,5 @@
 // Larger pictures: the no-data placeholder and the invite poster panels with their button.
-import { C, FONT, svg, text } from './palette.mjs'
+import { C, svg, text } from './palette.mjs'
 import { icons } from './icons.mjs'
 
 /** Places a 48-unit icon at (x, y) scaled to `size`. */
@@ -98,4 +98,3 @@ export const pictures = {
   'invite_butt.png': button,
 }
 
-export { FONT }

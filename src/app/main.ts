@@ -3,7 +3,7 @@ import { installBridge, bridge } from '@/bridge'
 import { createPageHost } from '@/bridge/host/host'
 import { createWebBridge } from '@/bridge/web'
 import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/history'
-import { hasPrerender } from '@/bridge/web/prerender'
+import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
 import { appName, entryPage, routes, tabBar, versionCode, versionName } from './config'
@@ -33,6 +33,11 @@ installStore(createStore(bridge.storage))
 host.start()
 // The build prerenders the hub alone; any other first page is drawn afresh over it.
 const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.state.currentTab === entryPage
-;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
-onAppVisibility((visible) => host.setAppVisible(visible))
-onLaunch()
+// Mounting and the launch work each run in a task of their own, so that no single task keeps
+// the page from answering a tap for long while it starts.
+bridge.timers.setTimeout(() => {
+  ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
+  markStarted('#app')
+  onAppVisibility((visible) => host.setAppVisible(visible))
+  bridge.timers.setTimeout(onLaunch, 0)
+}, 0)

@@ -56,7 +56,16 @@ export async function openPhone(browser: Browser, url: string): Promise<{ contex
     throw err
   })
   await page.goto(url)
+  await appStarted(page)
   return { context, page }
+}
+
+/** Waits until the app (where the page is the app) is mounted: prerendered markup shows before it answers taps. */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const app = document.getElementById('app')
+    return !app || app.hasAttribute('data-started')
+  })
 }
 
 /** The page frame on top (the one the person sees). */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { appStarted, axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -31,6 +31,7 @@ describe('app shell in the browser', () => {
     const complaints: string[] = []
     page.on('console', (m) => void (['error', 'warning'].includes(m.type()) && complaints.push(`${m.text()} ${m.location().url}`)))
     const response = await page.goto(`${server.url}/`)
+    await appStarted(page)
     // the hub arrives drawn in the page itself, its start CSS inline, and hydrates without a mismatch
     const html = (await response?.text()) ?? ''
     expect(html).toContain('data-prerendered')
@@ -122,12 +123,15 @@ describe('app shell in the browser', () => {
     await expect.poll(() => route(page)).toBe('pages/help/getDetail/getDetail')
     expect(await front(page).locator('img').count()).toBe(10)
     await page.reload()
+    await appStarted(page)
     await expect.poll(() => route(page)).toBe('pages/help/getDetail/getDetail')
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
 
+    // a changed hash alone is no new load: the reload opens the address afresh
     await page.goto(`${server.url}/#/pages/mine/briefIntroduction`)
     await page.reload()
+    await appStarted(page)
     await expect.poll(() => route(page)).toBe('pages/mine/briefIntroduction')
     await expect.poll(() => page.title()).toBe('如何赚佣')
     expect(await front(page).locator('main').innerText()).toContain('如何赚佣:')
@@ -136,6 +140,7 @@ describe('app shell in the browser', () => {
     for (const address of ['/#/pages/nowhere/at/all', '/#/components/loading/loading']) {
       await page.goto(`${server.url}${address}`)
       await page.reload()
+      await appStarted(page)
       await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
       expect(page.url()).toContain('#/pages/tarbar/task/task')
     }

@@ -134,7 +134,7 @@ describe('task button', () => {
 
 describe('proof upload and submission', () => {
   const audit = (body: unknown) => (b: FakeBridge) => {
-    b.onRequest('/api/task/recieve', ok({ code: 200 }))
+    b.onRequest('/api/task/recieve', ok({ code: 200, data: { extendInfoId: 'ext-other' } }))
     b.onRequest('/api/comnet/audit', ok(body))
   }
 
@@ -151,6 +151,20 @@ describe('proof upload and submission', () => {
     expect(button(p).text()).toBe('审核中')
     await tap(p)
     expect(paths(p.bridge).filter((x) => x.startsWith('/api/comnet/audit'))).toHaveLength(1)
+  })
+
+  it('takes the claim id from the claim answer when entry gave none', async () => {
+    const p = await openDetail(Detail, {
+      body: { code: 200, data: record({ extendInfoId: undefined }) },
+      setup: (b) => {
+        b.onRequest('/api/task/recieve', ok({ code: 200, data: { extendInfoId: 77 } }))
+        b.onRequest('/api/comnet/audit', ok({ status: 1, statusStr: '审核中' }))
+      },
+    })
+    await tap(p)
+    await tap(p, '.td-plus')
+    await tap(p)
+    expect(p.bridge.requests.at(-1)!.data).toEqual({ extendId: 77, imgList: ['http://up.test/proof.png'] })
   })
 
   it.each([
