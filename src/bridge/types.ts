@@ -199,8 +199,8 @@ export interface NavigateOptions {
 /** The page host's navigation. Relative routes resolve against the current page's folder. */
 export interface Navigation {
   navigateTo(options: NavigateOptions): void
-  redirectTo(options: { url: string }): void
-  switchTab(options: { url: string }): void
+  redirectTo(options: NavigateOptions): void
+  switchTab(options: NavigateOptions): void
   navigateBack(options?: { delta?: number }): void
 }
 

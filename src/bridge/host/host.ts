@@ -62,8 +62,16 @@ export interface PageEntry {
   shown: boolean
 }
 
+/** An animation to play on a tab page that a switch brings to the front. */
+export interface TabAnimation {
+  route: string
+  name: string
+  duration: number
+  seq: number
+}
+
 export interface PageHost {
-  state: { tabs: PageEntry[]; currentTab: string; stack: PageEntry[] }
+  state: { tabs: PageEntry[]; currentTab: string; stack: PageEntry[]; tabAnimation: TabAnimation | null }
   nav: Navigation
   config: HostConfig
   /** Opens the address the browser shows (reload, shared link) or the entry page. */
@@ -84,6 +92,7 @@ export function createPageHost(config: HostConfig): PageHost {
     tabs: shallowReactive<PageEntry[]>([]),
     currentTab: config.entry,
     stack: shallowReactive<PageEntry[]>([]),
+    tabAnimation: null as TabAnimation | null,
   })
   const history = config.history
   let ignorePops = 0
@@ -167,7 +176,11 @@ export function createPageHost(config: HostConfig): PageHost {
     titled()
   }
 
-  function switchTo(route: string) {
+  function switchTo(route: string, animation?: string, duration?: number) {
+    if (animation && animation !== 'none') {
+      const seq = (state.tabAnimation?.seq ?? 0) + 1
+      state.tabAnimation = { route, name: animation, duration: duration ?? ANIMATIONS[animation] ?? 300, seq }
+    }
     const closing = state.stack.splice(0).reverse()
     const depth = closing.length
     for (const entry of closing) fire(entry, 'unload')
@@ -198,12 +211,12 @@ export function createPageHost(config: HostConfig): PageHost {
     redirectTo(options) {
       const loc = resolveUrl(top().route, options.url)
       const def = defs.get(loc.route)
-      if (def?.tab) return switchTo(loc.route)
+      if (def?.tab) return switchTo(loc.route, options.animationType, options.animationDuration)
       if (!def || !pageDef(loc.route)) return console.warn(`redirectTo: no page ${loc.route}`)
       const closing = state.stack.pop()
       if (closing) fire(closing, 'unload')
       else fire(top(), 'hide')
-      state.stack.push(makeEntry(loc, def, 'none'))
+      state.stack.push(makeEntry(loc, def, options.animationType ?? 'none', options.animationDuration))
       titled()
       if (closing) history?.replace(formatLocation(loc), mark(state.stack.length))
       else history?.push(formatLocation(loc), mark(state.stack.length))
@@ -211,7 +224,7 @@ export function createPageHost(config: HostConfig): PageHost {
     switchTab(options) {
       const loc = resolveUrl(top().route, options.url)
       if (!defs.get(loc.route)?.tab) return console.warn(`switchTab: ${loc.route} is not a tab`)
-      switchTo(loc.route)
+      switchTo(loc.route, options.animationType, options.animationDuration)
     },
     navigateBack(options) {
       const n = Math.min(Math.max(1, options?.delta ?? 1), state.stack.length)

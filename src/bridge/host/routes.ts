@@ -86,5 +86,15 @@ export const ANIMATIONS: Record<string, number> = {
   none: 0,
 }
 
+/** Keyframes of the push animations, for replaying one on a page that is already mounted. */
+export const ANIMATION_FRAMES: Record<string, Keyframe[]> = {
+  'slide-in-right': [{ transform: 'translateX(100%)' }, { transform: 'none' }],
+  'slide-in-left': [{ transform: 'translateX(-100%)' }, { transform: 'none' }],
+  'slide-in-top': [{ transform: 'translateY(-100%)' }, { transform: 'none' }],
+  'slide-in-bottom': [{ transform: 'translateY(100%)' }, { transform: 'none' }],
+  'pop-in': [{ transform: 'translateX(40%)', opacity: 0 }, { transform: 'none', opacity: 1 }],
+  'fade-in': [{ opacity: 0 }, { opacity: 1 }],
+}
+
 /** The animation used when a push names none: the platform's default. */
 export const DEFAULT_ANIMATION = 'pop-in'

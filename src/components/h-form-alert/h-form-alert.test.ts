@@ -56,7 +56,7 @@ describe('login prompt', () => {
     })
     expect(store.state.isLogin).toBe(true)
     expect(store.state.userInfo).toEqual(user)
-    expect(bridge.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/tarbar/mine/mine' })
+    expect(bridge.navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' })
   })
 
   it('a refused login shows the server message and stores nothing; no stored attribution sends an empty code', async () => {

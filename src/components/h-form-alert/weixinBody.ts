@@ -50,7 +50,7 @@ export function finishWeixinLogin(answer: Answer<unknown>): void {
   if (answerCode(answer.data) === 200) {
     const user = userOf(answer.data)
     if (user) store.commit('login', user)
-    bridge.nav.switchTab({ url: DASHBOARD })
+    bridge.nav.switchTab({ url: DASHBOARD, animationType: 'slide-in-right' })
     return
   }
   const msg = answerMsg(answer.data)

@@ -23,7 +23,7 @@ describe('Alipay binding', () => {
       header: { Authorization: 'tok-1' },
     })
     expect(page.bridge.nativeToasts).toEqual(['绑定成功!'])
-    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine' }])
+    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }])
   })
 
   it.each([

@@ -13,7 +13,7 @@ describe('invitation code binding', () => {
     await page.settle()
     expect(page.bridge.requests[0]).toMatchObject({ path: '/api/user/bingCode', data: { code: '' }, header: { Authorization: 'tok-1' } })
     expect(page.bridge.nativeToasts).toEqual(['邀请码不存在'])
-    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine' }])
+    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-left', animationDuration: 300 }])
   })
 
   it.each([

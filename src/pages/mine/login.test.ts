@@ -3,7 +3,7 @@ import { createFakeBridge, ok, type FakeBridge } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
 import Login from './login.vue'
 
-const DASHBOARD = { kind: 'switchTab', url: '/pages/tarbar/mine/mine' }
+const DASHBOARD = { kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }
 const smsUser = { token: 'sms-token', userId: 3, mobile: '13800000000' }
 const bound = { token: 'bound-token', userId: 3, wexinOpenId: 'ox1', wexinNickName: '阿明' }
 

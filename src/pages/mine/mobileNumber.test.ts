@@ -27,7 +27,7 @@ describe('phone number binding', () => {
     expect(req).toMatchObject({ method: 'POST', data: { mobile: '13912345678', smsCode: '246810' }, header: { Authorization: 'tok-1' } })
     expect(page.store.state.userInfo).toEqual(bound)
     expect(page.bridge.store.get('userInfo')).toEqual(bound)
-    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine' }])
+    expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }])
   })
 
   it.each([

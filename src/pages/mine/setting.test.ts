@@ -78,7 +78,7 @@ describe('settings: version and update', () => {
 })
 
 describe('settings: logout', () => {
-  const toDashboard = [{ kind: 'switchTab', url: '/pages/tarbar/mine/mine' }]
+  const toDashboard = [{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }]
 
   it.each([
     ['logged out: no dialog, no request', null, null, 0, [], true, ['退出成功'], toDashboard],

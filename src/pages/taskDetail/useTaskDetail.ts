@@ -112,7 +112,7 @@ export function useTaskDetail() {
     if (!isRecord(body)) return
     if (body.code === 601) {
       maskToast('请去审核账户！')
-      bridge.nav.redirectTo({ url: '/pages/mine/auditPage' })
+      bridge.nav.redirectTo({ url: '/pages/mine/auditPage', animationType: 'slide-in-right', animationDuration: 300 })
     } else if (body.code === 705) {
       if (typeof body.msg === 'string') bridge.ui.nativeToast(body.msg)
       btnIndex.value = 2

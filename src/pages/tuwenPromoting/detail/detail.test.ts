@@ -119,7 +119,7 @@ describe('task button', () => {
     const p = await openDetail(Detail, { setup: (b) => b.onRequest('/api/task/recieve', ok({ code: 601, msg: '' })) })
     await tap(p)
     expect(p.bridge.toasts).toEqual([{ title: '请去审核账户！', mask: true }])
-    expect(p.bridge.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/mine/auditPage' }])
+    expect(p.bridge.navigations).toEqual([{ kind: 'redirectTo', url: '/pages/mine/auditPage', animationType: 'slide-in-right', animationDuration: 300 }])
   })
 
   it('ignores other claim codes, and sends one claim per tap', async () => {
