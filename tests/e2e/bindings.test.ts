@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { latestSmsCode } from '../../server/repos/sms'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite, route } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = useSuite()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const route = (page: Page) => front(page).getAttribute('data-route')
 const DASHBOARD = 'pages/tarbar/mine/mine'
 
 /** The code the development server would have texted to this number. */
-const outboxCode = (mobile: string) => latestSmsCode(server.app.db, mobile)
+const outboxCode = (mobile: string) => latestSmsCode(suite.server.app.db, mobile)
 
 /** Waits until no toast is on screen, so a check sees the page itself. */
 const toastGone = (page: Page) => expect.poll(() => page.locator('.van-toast').isVisible(), { timeout: 5000 }).toBe(false)
@@ -32,7 +21,7 @@ async function openRow(page: Page, caption: string, target: string) {
 
 describe('bindings, settings and logout in the browser', () => {
   it('a signed-in user binds Alipay, a bank card and a phone number, then logs out', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/#/pages/mine/login`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/mine/login`)
     await expect.poll(() => route(page)).toBe('pages/mine/login')
     await front(page).getByRole('button', { name: /微信/ }).click()
     await page.getByRole('dialog').getByRole('button', { name: '以新的微信身份授权' }).click()

@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { approveProof, payWithdrawal } from '../../server/admin/actions'
 import { insertSubmittedClaim, insertTask, insertUser, insertWithdrawal } from '../../server/admin/fixture'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite, route } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = useSuite()
 
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const route = (page: Page) => front(page).getAttribute('data-route')
 
 /** Signs in on the login screen with a new sandbox WeChat identity; lands on the dashboard. */
 async function weixinSignIn(page: Page) {
-  await page.goto(`${server.url}/#/pages/mine/login`)
+  await page.goto(`${suite.server.url}/#/pages/mine/login`)
   await front(page).getByRole('button', { name: '微信登录' }).click()
   await page.getByRole('button', { name: '以新的微信身份授权' }).click()
   await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
@@ -33,11 +22,11 @@ async function back(page: Page) {
 
 describe('earnings in the browser', () => {
   it('shows an approved task as completed, withdraws it, lists the withdrawal and copies the invite link', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/`)
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url })
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.server.url })
     await weixinSignIn(page)
 
-    const db = server.app.db
+    const db = suite.server.app.db
     const user = db.prepare('SELECT id, invite_code AS inviteCode FROM users ORDER BY id DESC LIMIT 1').get() as { id: number; inviteCode: string }
     const taskId = insertTask(db, { priceFen: 5000, kind: 1, name: '端到端推广任务' })
     expect(approveProof(db, insertSubmittedClaim(db, user.id, taskId))).toBe(true)
@@ -93,24 +82,24 @@ describe('earnings in the browser', () => {
     expect(await axeViolations(page)).toEqual([])
     await front(page).getByRole('button', { name: '复制链接' }).click()
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `${server.url}/tamsel/download?inviteCode=${encodeURIComponent(user.inviteCode)}`,
+      `${suite.server.url}/tamsel/download?inviteCode=${encodeURIComponent(user.inviteCode)}`,
     )
     await expect.poll(() => page.getByText('已复制到剪贴板').first().isVisible()).toBe(true)
     await context.close()
   })
 
   it('grows the public ranking window on reaching the bottom', async () => {
-    const db = server.app.db
+    const db = suite.server.app.db
     for (let i = 0; i < 25; i++) {
       const userId = insertUser(db, { nickname: `排行用户${i}` })
       expect(payWithdrawal(db, insertWithdrawal(db, userId, 5000 + i * 100))).toBe(true)
     }
 
-    const { page, context } = await openPhone(browser, `${server.url}/#/pages/tarbar/rank/rank`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tarbar/rank/rank`)
     const rows = front(page).locator('.rank-row')
     await expect.poll(() => rows.count()).toBe(10)
     expect(await axeViolations(page)).toEqual([])
-    const ranking = await fetch(`${server.url}/tamsel-api/api/cash/ranking?start=0&page=1`).then((r) => r.json())
+    const ranking = await fetch(`${suite.server.url}/tamsel-api/api/cash/ranking?start=0&page=1`).then((r) => r.json())
     const total = Number(ranking.data.totalCount)
     expect(total).toBeGreaterThanOrEqual(25)
     const windows: number[] = []

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll } from 'vitest'
 import { mkdtempSync, rmSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -91,3 +92,23 @@ export async function axeViolations(page: Page): Promise<string[]> {
   })
   return result
 }
+
+/** One seeded server and one browser for a whole test file, started before and closed after it. */
+export function useSuite(options: Partial<ServerOptions> = {}): { server: RunningServer; browser: Browser } {
+  const suite = {} as { server: RunningServer; browser: Browser }
+  beforeAll(async () => {
+    suite.server = await startServer(options)
+    suite.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await suite.browser?.close()
+    await suite.server?.close()
+  })
+  return suite
+}
+
+/** The route of the page on top. */
+export const route = (page: Page) => front(page).getAttribute('data-route')
+
+/** A 1×1 PNG: the screenshots a user picks. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

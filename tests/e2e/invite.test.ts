@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { DEMO } from '../../server/seed'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite } from './harness'
 import { sandboxToken } from './sandbox'
 
-let server: RunningServer
-let browser: Browser
+const suite = useSuite({ seed: true, adminPassword: 'e2e-operator' })
 
-beforeAll(async () => {
-  server = await startServer({ seed: true, adminPassword: 'e2e-operator' })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-const inviterToken = () => sandboxToken(server.url, DEMO.openId, DEMO.nickname)
+const inviterToken = () => sandboxToken(suite.server.url, DEMO.openId, DEMO.nickname)
 
 async function firstLevelTeam(token: string): Promise<string[]> {
-  const res = await fetch(`${server.url}/tamsel-api/api/user/myteam?level=1`, { headers: { Authorization: token } })
+  const res = await fetch(`${suite.server.url}/tamsel-api/api/user/myteam?level=1`, { headers: { Authorization: token } })
   const body = (await res.json()) as { data?: { name?: string }[] }
   return (body.data ?? []).map((m) => m.name ?? '')
 }
@@ -29,7 +19,7 @@ describe('invite loop in the browser', () => {
     const token = await inviterToken()
     expect(await firstLevelTeam(token)).not.toContain('新朋友小林')
 
-    const { page, context } = await openPhone(browser, `${server.url}/tamsel/download?inviteCode=${DEMO.inviteCode}`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/tamsel/download?inviteCode=${DEMO.inviteCode}`)
     await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe(`${DEMO.nickname} 邀请你加入 Tamsel`)
     expect(await page.getByText(`邀请码：${DEMO.inviteCode}`).count()).toBe(1)
     expect(await page.getByRole('img', { name: `${DEMO.nickname}的头像` }).evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
@@ -57,7 +47,7 @@ describe('invite loop in the browser', () => {
   })
 
   it('a visitor who never saw a landing page signs in without an inviter', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/#/pages/mine/login`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/mine/login`)
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/mine/login')
     await front(page).getByRole('button', { name: '微信登录' }).click()
     const sheet = page.getByRole('dialog', { name: '微信授权登录' })
@@ -66,7 +56,7 @@ describe('invite loop in the browser', () => {
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/tarbar/mine/mine')
     expect(await page.evaluate(() => localStorage.getItem('tamsel.invite'))).toBeNull()
     await expect
-      .poll(() => server.app.db.prepare('SELECT inviter_id AS inviterId FROM users WHERE nickname = ?').get('路人小周'))
+      .poll(() => suite.server.app.db.prepare('SELECT inviter_id AS inviterId FROM users WHERE nickname = ?').get('路人小周'))
       .toEqual({ inviterId: null })
     await context.close()
   })

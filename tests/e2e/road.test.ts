@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { approveProof, approveUserAudit } from '../../server/admin/actions'
 import { latestSmsCode } from '../../server/repos/sms'
 import { PNG_1x1 } from '../../server/testing'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite, route, PNG } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ seed: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const suite = useSuite({ seed: true })
 
 const LEVELS = ['低级', '中级', '高级']
 
-const route = (page: Page) => front(page).getAttribute('data-route')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 const taskButton = (page: Page) => front(page).locator('.td-button')
 
@@ -68,13 +57,13 @@ async function openFreeTask(page: Page, levels: number[]): Promise<number> {
 
 /** Sign-in by phone number on the login screen, the code read from the development outbox. */
 async function smsLogin(page: Page, mobile: string) {
-  await page.goto(`${server.url}/#/pages/mine/login`)
+  await page.goto(`${suite.server.url}/#/pages/mine/login`)
   await expect.poll(() => route(page)).toBe('pages/mine/login')
   const screen = front(page)
   await screen.getByLabel('手机号').fill(mobile)
   await screen.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => latestSmsCode(server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
-  await screen.getByLabel('验证码').fill(latestSmsCode(server.app.db, mobile)!)
+  await expect.poll(() => latestSmsCode(suite.server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
+  await screen.getByLabel('验证码').fill(latestSmsCode(suite.server.app.db, mobile)!)
   await screen.getByRole('checkbox').check()
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   // a new number has no WeChat bound: the user declines the binding and is signed in all the same
@@ -97,7 +86,7 @@ const dashboard = (page: Page) => ({
 
 describe('the road of one task in the browser', () => {
   it('a guest sees "领取任务", gets the login prompt and signs in with WeChat onto the dashboard', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
     await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
     await noSeriousViolations(page)
     await openTaskList(page)
@@ -123,9 +112,9 @@ describe('the road of one task in the browser', () => {
   })
 
   it('a new user passes the user audit, claims a task, submits a proof and sees the credited balance', async () => {
-    const db = server.app.db
+    const db = suite.server.app.db
     const mobile = '13712345678'
-    const { page, context } = await openPhone(browser, `${server.url}/`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
     await smsLogin(page, mobile)
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
     expect(await dashboard(page).figures()).toEqual(['0', '0', '0'])

@@ -1,29 +1,16 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { latestSmsCode } from '../../server/repos/sms'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite, route, PNG } from './harness'
 
-let server: RunningServer
-let browser: Browser
+const suite = useSuite({ seed: true })
 
-beforeAll(async () => {
-  server = await startServer({ seed: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
 
-/** A 1×1 PNG: the friend-count screenshot. */
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
-
-const route = (page: Page) => front(page).getAttribute('data-route')
 
 async function phone(path = '/#/pages/mine/login') {
-  const { page, context } = await openPhone(browser, `${server.url}${path}`)
+  const { page, context } = await openPhone(suite.browser, `${suite.server.url}${path}`)
   await expect.poll(() => route(page)).toBe(path.slice(3).split('?')[0] || 'pages/tarbar/task/task')
   return { page, context }
 }
@@ -33,9 +20,9 @@ async function smsLogin(page: Page, mobile: string) {
   const screen = front(page)
   await screen.getByLabel('手机号').fill(mobile)
   await screen.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => latestSmsCode(server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
+  await expect.poll(() => latestSmsCode(suite.server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
   await expect.poll(() => screen.getByRole('timer').textContent()).toMatch(/^\d+s$/)
-  await screen.getByLabel('验证码').fill(latestSmsCode(server.app.db, mobile)!)
+  await screen.getByLabel('验证码').fill(latestSmsCode(suite.server.app.db, mobile)!)
   await screen.getByRole('checkbox').check()
   await screen.getByRole('button', { name: '登录', exact: true }).click()
 }
@@ -158,7 +145,7 @@ describe('self-update', () => {
   }
 
   it('a package that differs from its published sha256 never reaches the installer', async () => {
-    server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/index.html', wgtSha256: 'ab'.repeat(32) })
+    suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/index.html', wgtSha256: 'ab'.repeat(32) })
     const { page, context } = await phone('/#/pages/tarbar/task/task')
     await acceptOffer(page)
     await page.locator('.van-toast', { hasText: '更新失败' }).waitFor()
@@ -169,7 +156,7 @@ describe('self-update', () => {
 
   it('a matching hot update is installed, kept as "app-id", and the restarted app reports it', async () => {
     const sha256 = createHash('sha256').update(pkg).digest('hex')
-    server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.2', wgtUrl: '/index.html', wgtSha256: sha256 })
+    suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.2', wgtUrl: '/index.html', wgtSha256: sha256 })
     const { page, context } = await phone('/#/pages/tarbar/task/task')
     await acceptOffer(page)
     const relaunch = page.waitForRequest((r) => r.url().endsWith('/sys/checkversion') && r.postDataJSON()?.versionCode === '172')

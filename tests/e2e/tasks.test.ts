@@ -1,28 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { claimStatusStr } from '../../server/repos/status'
 import { DEMO } from '../../server/seed'
-import { axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { axeViolations, front, openPhone, useSuite, route } from './harness'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer({ seed: true })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const suite = useSuite({ seed: true })
 
 const PROOF = resolve('server/seed/media/picture-1.png')
 const LISTS = { 1: '图文推广', 2: '链接推广', 3: '视频推广' } as const
 
 /** The newest task of a kind that has free places and that nobody has claimed: the top of its list. */
 function freeTask(kind: 1 | 2 | 3): { id: number; app_name: string } {
-  return server.app.db
+  return suite.server.app.db
     .prepare(
       `SELECT id, app_name FROM tasks t WHERE kind = ? AND used_count < total_count
        AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id) ORDER BY id DESC LIMIT 1`,
@@ -31,24 +21,23 @@ function freeTask(kind: 1 | 2 | 3): { id: number; app_name: string } {
 }
 
 function claimOf(taskId: number): { status: number } | undefined {
-  return server.app.db
+  return suite.server.app.db
     .prepare('SELECT c.status FROM claims c JOIN users u ON u.id = c.user_id WHERE u.open_id = ? AND c.task_id = ?')
     .get(DEMO.openId, taskId) as { status: number } | undefined
 }
 
 /** A phone whose simulated WeChat already knows the seeded demo identity (a level-2, audited user). */
 async function phone() {
-  const { page, context } = await openPhone(browser, 'about:blank')
+  const { page, context } = await openPhone(suite.browser, 'about:blank')
   await context.addInitScript(
     ([openid, nickname]) =>
       localStorage.setItem('tamsel.sandbox.weixin', JSON.stringify([{ openid, nickname, headimgurl: '' }])),
     [DEMO.openId, DEMO.nickname],
   )
-  await page.goto(`${server.url}/`)
+  await page.goto(`${suite.server.url}/`)
   return { page, context }
 }
 
-const route = (page: Page) => front(page).getAttribute('data-route')
 const taskButton = (page: Page) => front(page).locator('.td-button')
 
 /** From the hub (tab 1) to a task's detail through its list. */
@@ -139,7 +128,7 @@ describe('the task cycle in the browser', () => {
 
   it('shows server HTML without running any of it', async () => {
     const id = Number(
-      server.app.db
+      suite.server.app.db
         .prepare(
           `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, used_count, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
            VALUES (1, '安全检查', '', 0, 100, 0, 10, ?, '', ?, '', '', ?)`,
@@ -151,7 +140,7 @@ describe('the task cycle in the browser', () => {
         ).lastInsertRowid,
     )
     const { page, context } = await phone()
-    await page.goto(`${server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${id}`)
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${id}`)
     await expect.poll(() => front(page).locator('.td-title b').textContent()).toBe('粗')
     await front(page).getByText('点我').click()
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
