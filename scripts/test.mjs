@@ -1,19 +1,48 @@
 // Every gate in turn: types, lint, unit and screen tests, server tests, browser tests.
 import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+const RESULTS = '.test-results'
+rmSync(RESULTS, { recursive: true, force: true })
+mkdirSync(RESULTS, { recursive: true })
+const report = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/${name}.json`]
 
 const steps = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', process.execPath, ['scripts/lint.mjs']],
-  ['unit and screen tests', 'npx', ['vitest', 'run', '--project', 'app']],
-  ['server tests', 'npx', ['vitest', 'run', '--project', 'server']],
-  ['browser tests', process.execPath, ['scripts/e2e.mjs']],
+  ['unit and screen tests', 'npx', ['vitest', 'run', '--project', 'app', ...report('app')]],
+  ['server tests', 'npx', ['vitest', 'run', '--project', 'server', ...report('server')]],
+  ['browser tests', process.execPath, ['scripts/e2e.mjs', ...report('e2e')]],
 ]
+
+/** Passed and failed tests over every runner's JSON report. */
+function totals() {
+  let passed = 0
+  let failed = 0
+  for (const name of ['app', 'server', 'e2e']) {
+    const file = `${RESULTS}/${name}.json`
+    if (!existsSync(file)) continue
+    const r = JSON.parse(readFileSync(file, 'utf8'))
+    passed += r.numPassedTests ?? 0
+    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
+  }
+  return { passed, failed }
+}
+
 for (const [name, cmd, args] of steps) {
   console.log(`\n=== ${name} ===`)
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, E2E_BUILD: '1' } })
   if (r.status !== 0) {
+    const { passed, failed } = totals()
     console.error(`\n${name} failed`)
+    console.log(`tests: ${passed} passed, ${Math.max(failed, 1)} failed`)
     process.exit(r.status ?? 1)
   }
 }
+const { passed, failed } = totals()
 console.log('\nAll gates passed.')
+console.log(`tests: ${passed} passed, ${failed} failed`)
+if (!passed) {
+  console.error('No test ran.')
+  process.exit(1)
+}
