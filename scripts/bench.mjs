@@ -5,6 +5,7 @@
 // LCP, Speed Index) and differences (TBT, CLS), and the start path's bytes. Then runs
 // scripts/bench-list.mjs when it exists.
 import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -40,7 +41,8 @@ writeFileSync(join(APP_DIR, STATIC_PAGE), staticHub(readdirSync('dist/assets')))
 register()
 const { buildServer } = await import('../server/app.ts')
 const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-'))
-const server = await buildServer({ dbFile: join(dbDir, 'bench.db'), appDir: APP_DIR, dev: false })
+// a throw-away operator password: nobody signs in to this server's console
+const server = await buildServer({ dbFile: join(dbDir, 'bench.db'), appDir: APP_DIR, dev: false, adminPassword: randomBytes(18).toString('base64url') })
 await server.listen({ port: 0, host: '127.0.0.1' })
 const { port } = server.server.address()
 const base = `http://127.0.0.1:${port}`

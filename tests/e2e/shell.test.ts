@@ -119,8 +119,22 @@ describe('app shell in the browser', () => {
   })
 
   it('reload and shared links open the same page over its tab; unknown routes open the hub', async () => {
-    const { page, context } = await openPhone(browser, `${server.url}/#/pages/help/getDetail/getDetail`)
+    const { page, context } = await openPhone(browser, `${server.url}/`)
+    // whether the prerendered hub was still in the page when the document finished parsing
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        ;(window as unknown as { hubAtStart: boolean }).hubAtStart = !!document.querySelector('[data-route="pages/tarbar/task/task"]')
+      }),
+    )
+    const hubAtStart = () => page.evaluate(() => (window as unknown as { hubAtStart: boolean }).hubAtStart)
+    await page.reload()
+    await appStarted(page)
+    expect(await hubAtStart()).toBe(true)
+    await page.goto(`${server.url}/#/pages/help/getDetail/getDetail`)
+    await page.reload()
+    await appStarted(page)
     await expect.poll(() => route(page)).toBe('pages/help/getDetail/getDetail')
+    expect(await hubAtStart()).toBe(false)
     expect(await front(page).locator('img').count()).toBe(10)
     await page.reload()
     await appStarted(page)
