@@ -95,7 +95,11 @@ describe('the seeded ranking, ticker and records', () => {
     const amounts = forty.list.map((e: { withdrawalAmount: number }) => e.withdrawalAmount)
     expect(amounts).toEqual([...amounts].sort((x, y) => y - x))
     for (const e of forty.list) expect(Object.keys(e).sort()).toEqual(['totalPromotions', 'weixinNickname', 'wexinImg', 'withdrawalAmount'])
-    expect(JSON.stringify(forty)).not.toMatch(/1[3-9]\d{9}|token|userId/)
+    const text = JSON.stringify(forty)
+    expect(text).not.toMatch(/token|userId/)
+    const mobiles = s.app.db.prepare('SELECT mobile FROM users WHERE mobile IS NOT NULL').all() as Array<{ mobile: string }>
+    expect(mobiles.length).toBeGreaterThan(0)
+    for (const { mobile } of mobiles) expect(text).not.toContain(mobile)
   })
 
   it('the ticker shows paid withdrawals under masked names', async () => {
