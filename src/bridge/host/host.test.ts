@@ -188,6 +188,19 @@ describe('page host navigation', () => {
     expect(history.paths()).toEqual(['/pages/tarbar/task/task', '/pages/mine/mobileNumber'])
   })
 
+  it('redirect and switch tab play the animation they name', async () => {
+    const { host, settle, frontFrame } = await openHost()
+    host.nav.navigateTo({ url: '/pages/mine/login' })
+    host.nav.redirectTo({ url: '/pages/mine/auditPage', animationType: 'slide-in-right', animationDuration: 300 })
+    await settle()
+    expect(frontFrame().classes()).toContain('anim-slide-in-right')
+    host.nav.switchTab({ url: '/pages/tarbar/mine/mine', animationType: 'slide-in-left', animationDuration: 300 })
+    await settle()
+    expect(host.state.tabAnimation).toMatchObject({ route: 'pages/tarbar/mine/mine', name: 'slide-in-left', duration: 300, seq: 1 })
+    host.nav.switchTab({ url: '/pages/tarbar/task/task' })
+    expect(host.state.tabAnimation?.seq).toBe(1)
+  })
+
   it('the app going to the back hides the front page and coming back shows it', async () => {
     const { host } = await openHost()
     log = []
