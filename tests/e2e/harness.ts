@@ -21,7 +21,7 @@ export interface RunningServer {
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-'))
   const dbFile = join(dir, 'tamsel.db')
-  const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, seed: true, ...options })
+  const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, seed: true, announcePassword: () => {}, ...options })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
