@@ -60,6 +60,8 @@ describe('bindings, settings and logout in the browser', () => {
     expect(await axeViolations(page)).toEqual([])
     await expect.poll(() => front(page).getByRole('button', { name: /更新版本/ }).textContent()).toContain('1.7.0')
     await front(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog', { name: '确认退出？' }).waitFor()
+    expect(await axeViolations(page)).toEqual([])
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.getByText('退出成功').first().isVisible()).toBe(true)
     await expect.poll(() => route(page), { timeout: 10000 }).toBe(DASHBOARD)

@@ -2,6 +2,22 @@ import type { ModalOptions, ModalResult, NativeConfirmOptions, ToastOptions, Ui 
 
 const vant = () => import('./vantUi')
 
+/**
+ * Vant names its dialog with `aria-labelledby` holding the title text itself, not an element id,
+ * which leaves the dialog nameless; give it that text as its `aria-label` once it is drawn.
+ */
+function nameDialogs() {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll('.van-dialog[aria-labelledby]')) {
+      const text = el.getAttribute('aria-labelledby') ?? ''
+      if (text && !document.getElementById(text)) {
+        el.removeAttribute('aria-labelledby')
+        el.setAttribute('aria-label', text)
+      }
+    }
+  }, 0)
+}
+
 let live: HTMLElement | null = null
 
 /** Toasts are also written to a polite live region so screen readers announce them. */
@@ -64,13 +80,15 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
       const { showDialog } = await vant()
       const showCancel = o.showCancel ?? true
       try {
-        await showDialog({
+        const shown = showDialog({
           title: o.title,
           message: o.content,
           showCancelButton: showCancel,
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
         })
+        nameDialogs()
+        await shown
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
@@ -78,7 +96,9 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
     },
     async alert(message: string) {
       const { showDialog } = await vant()
-      await showDialog({ message, confirmButtonText: '确定' }).catch(() => {})
+      const shown = showDialog({ message, confirmButtonText: '确定' })
+      nameDialogs()
+      await shown.catch(() => {})
     },
     async confirm(o: NativeConfirmOptions): Promise<number> {
       const { showDialog } = await vant()
@@ -101,6 +121,7 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
           () => resolve(0),
           (action) => resolve(action === 'cancel' ? 1 : -1),
         )
+        nameDialogs()
       })
     },
   }
