@@ -54,6 +54,18 @@ describe('bad input', () => {
     spy.mockRestore()
     expect((await raw('GET', '/api/comnet/list/1?start=0&page=10')).statusCode).toBe(200)
   })
+
+  it('a fault behind the user information is not code 500, which the app takes for a lost login', async () => {
+    const spy = vi.spyOn(s.app.repos.users, 'fullRecord').mockImplementationOnce(() => {
+      throw new Error('SQLITE_BUSY')
+    })
+    const res = await raw('GET', '/api/user/userInfo')
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toEqual({ code: 503, msg: '服务器内部错误', data: null })
+    spy.mockRestore()
+    expect((await raw('GET', '/api/user/userInfo')).json()).toMatchObject({ code: 200, data: { token } })
+    expect((await raw('GET', '/api/user/userInfo', undefined, { authorization: 'gone' })).json()).toMatchObject({ code: 500 })
+  })
 })
 
 describe('version check', () => {

@@ -81,8 +81,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
     else if (status === 413) msg = '请求内容过大'
     else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
-    const errorInData = req.routeOptions.config?.errorInData
-    reply.code(status).send({ code: status, msg, data: errorInData ? msg : null })
+    const { errorInData, internalErrorCode } = req.routeOptions.config ?? {}
+    const code = status === 500 && internalErrorCode ? internalErrorCode : status
+    reply.code(status).send({ code, msg, data: errorInData ? msg : null })
   })
 
 
@@ -127,6 +128,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Validation failures also put their message in `data` (the Alipay binding reads it there). */
     errorInData?: boolean
+    /** The envelope `code` of an internal failure, where the app reads 500 as something else. */
+    internalErrorCode?: number
   }
   interface FastifyInstance {
     db: Db

@@ -39,7 +39,7 @@ input,select,textarea{font:inherit;min-height:44px;padding:6px 8px;border:1px so
 textarea{width:100%;min-height:88px}
 input[type=checkbox]{min-height:0;width:22px;height:22px;margin:0}
 label.check{display:inline-flex;align-items:center;gap:8px;min-height:44px;color:#1f2328}
-td a{display:inline-flex;align-items:center;min-height:44px}
+td a,li a{display:inline-flex;align-items:center;min-height:44px}
 .field{margin:0 0 12px}
 .field input:not([type=checkbox]):not([type=file]),.field select{width:100%}
 button{font:inherit;min-height:44px;min-width:44px;padding:0 16px;border-radius:6px;border:1px solid #1f6feb;background:#1f6feb;color:#fff;cursor:pointer}
@@ -50,7 +50,8 @@ a.button{display:inline-flex;align-items:center;min-height:44px;padding:0 16px;b
 .error{background:#ffebe9;border:1px solid #cf222e;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .empty{color:#57606a}
 table{border-collapse:collapse;width:100%;background:#fff}
-th,td{text-align:left;padding:8px;border-bottom:1px solid #d8dee4;vertical-align:top;word-break:break-all}
+th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:anywhere}
+.nowrap,.nowrap th{white-space:nowrap}
 .table{overflow-x:auto}
 `
 

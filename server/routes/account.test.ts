@@ -195,6 +195,8 @@ describe('user information and payout bindings', () => {
     expect(bad.body).toMatchObject({ code: 400, data: '支付宝账号应为手机号或邮箱' })
     const missing = await s.api('POST', '/api/user/bindingAlipay', { token: me.token, body: { actualName: '张三' } })
     expect(missing.body.data).toMatch(/alipayNu/)
+    const stale = await s.api('POST', '/api/user/bindingAlipay', { token: 'gone', body: { actualName: '张三', alipayNu: 'zs@example.com' } })
+    expect(stale.body).toMatchObject({ code: 401, data: '请先登录' })
     const ok = await s.api('POST', '/api/user/bindingAlipay', { token: me.token, body: { actualName: '张三', alipayNu: 'zs@example.com' } })
     expect(ok.body.code).toBe(200)
     expect((await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data.ailpayNo).toBe('zs@example.com')

@@ -80,7 +80,8 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     return loginAnswer(req, me.user, me.token, '绑定成功')
   })
 
-  app.get('/api/user/userInfo', { schema: { querystring: S.obj({}) } }, async (req, reply) => {
+  // Code 500 here tells the app that the login is gone; a fault of ours must not log the user out.
+  app.get('/api/user/userInfo', { config: { internalErrorCode: 503 }, schema: { querystring: S.obj({}) } }, async (req, reply) => {
     const me = caller(req, reply, 500)
     if (!me) return reply
     return envelope(200, 'ok', repos.users.fullRecord(me.user, me.token, base(req)))

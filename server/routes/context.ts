@@ -55,7 +55,8 @@ export function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Ca
   const id = req.server.repos.tokens.resolve(token)
   const user = id === null ? undefined : req.server.repos.users.byId(id)
   if (!user) {
-    reply.code(401).send(envelope(code, '请先登录', null))
+    const msg = '请先登录'
+    reply.code(401).send(envelope(code, msg, req.routeOptions.config?.errorInData ? msg : null))
     return null
   }
   return { user, token }

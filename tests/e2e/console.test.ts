@@ -29,7 +29,25 @@ describe('operator console in the browser', () => {
     for (const path of ['/admin', '/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', '/admin/tasks/1', '/admin/versions', '/admin/settings', '/admin/sms', '/admin/tasks/new']) {
       await page.goto(`${suite.server.url}${path}`)
       expect([path, await axeViolations(page)]).toEqual([path, []])
+      const small = await page
+        .locator('main a, main button')
+        .evaluateAll((els) => els.filter((e) => e.getBoundingClientRect().height < 44).map((e) => e.textContent?.trim()))
+      expect([path, small]).toEqual([path, []])
     }
+    await page.goto(`${suite.server.url}/admin/tasks`)
+    // Prices and quotas stay on one line at phone width: "￥5.0" over "0" reads as another figure.
+    const broken = await page.locator('td').evaluateAll((cells) =>
+      cells
+        .filter((td) => /^(￥[\d.]+|\d+ \/ \d+)$/.test(td.textContent?.trim() ?? ''))
+        .filter((td) => {
+          const range = document.createRange()
+          range.selectNodeContents(td)
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1
+        })
+        .map((td) => td.textContent?.trim()),
+    )
+    expect(broken).toEqual([])
+    await page.goto(`${suite.server.url}/admin/tasks/new`)
 
     await page.getByLabel('类型').selectOption('2')
     await page.getByLabel('任务名称').fill('控制台新任务')

@@ -94,7 +94,7 @@ export function registerSystem(r: AdminRouter): void {
       current: '/admin/settings',
       notice: noticeOf(req, { saved: '设置已保存。' }),
       body: html`<form class="card" method="post" action="/admin/settings">${csrfField(req.adminSession!.csrf)}
-        ${field('customerQq', '客服 QQ 号（留空则用默认号码）', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${settings.get('customer_qq') ?? ''}">`)}
+        ${field('customerQq', '客服 QQ 号（留空则 App 的“QQ客服”不打开任何会话）', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${settings.get('customer_qq') ?? ''}">`)}
         ${field(
           'commissionRate',
           '邀请人佣金比例（0 到 1 之间的小数，例如 0.1 表示任务单价的 10%；留空表示 0）',

@@ -118,11 +118,11 @@ export function registerTasks(r: AdminRouter): void {
       notice: noticeOf(req, { created: '任务已创建。', saved: '任务已保存。' }),
       body: html`<p><a class="button" href="/admin/tasks/new">新建任务</a></p>
         <div class="table"><table><caption>全部任务（最新在前）</caption>
-        <thead><tr><th>编号</th><th>名称</th><th>类型</th><th>等级</th><th>单价</th><th>名额</th><th></th></tr></thead>
+        <thead><tr class="nowrap"><th>编号</th><th>名称</th><th>类型</th><th>等级</th><th>单价</th><th>名额</th><th></th></tr></thead>
         <tbody>${rows.map(
-          (t) => html`<tr><td>${t.id}</td><td>${t.appName}</td><td>${KIND_NAMES[t.kind]}</td><td>${LEVEL_NAMES[t.level]}</td>
-            <td>￥${yuan(t.priceFen)}</td><td>${t.usedCount} / ${t.totalCount}</td>
-            <td><a href="/admin/tasks/${t.id}" aria-label="编辑任务 ${t.id}">编辑</a></td></tr>`,
+          (t) => html`<tr><td class="nowrap">${t.id}</td><td>${t.appName}</td><td class="nowrap">${KIND_NAMES[t.kind]}</td><td class="nowrap">${LEVEL_NAMES[t.level]}</td>
+            <td class="nowrap">￥${yuan(t.priceFen)}</td><td class="nowrap">${t.usedCount} / ${t.totalCount}</td>
+            <td class="nowrap"><a href="/admin/tasks/${t.id}" aria-label="编辑任务 ${t.id}">编辑</a></td></tr>`,
         )}</tbody></table></div>`,
     }
   })
