@@ -55,7 +55,7 @@ async function openTask(page: Page, kind: 1 | 2 | 3, appName: string) {
 /** The task button's login prompt, then the simulated WeChat as the demo user; ends on the dashboard. */
 async function signInFromTask(page: Page) {
   await taskButton(page).click()
-  const prompt = front(page).getByRole('dialog', { name: '网赚登录' })
+  const prompt = page.getByRole('dialog', { name: '网赚登录' })
   await expect.poll(() => prompt.isVisible()).toBe(true)
   await prompt.getByRole('button', { name: '微信快捷登录' }).click()
   await page.getByRole('button', { name: `以「${DEMO.nickname}」授权` }).click()
