@@ -35,7 +35,8 @@ export function useGrowingList<T>(
     const data = answer?.data?.data
     if (!data || typeof data !== 'object' || !Array.isArray(data.list)) return
     const items = data.list
-    list.value = items
+    // Entries that are not records have nothing to draw; the answer's own length still decides completeness.
+    list.value = items.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item))
     if (items.length >= Number(data.totalCount)) loadingType.value = 2
     else page.value = page.value * 2
   }

@@ -53,6 +53,13 @@ describe('signing in', () => {
     await front(page).getByRole('button', { name: /绑定支付宝/ }).click()
     const prompt = page.getByRole('dialog', { name: '网赚登录' })
     await prompt.waitFor()
+    // Its mask lies over the tab bar too, and the focus is inside the dialog.
+    const onTabBar = await page.evaluate(() => {
+      const r = document.querySelector('.tab-bar')!.getBoundingClientRect()
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.form-alert-mask') != null
+    })
+    expect(onTabBar).toBe(true)
+    expect(await prompt.evaluate((el) => el.contains(document.activeElement))).toBe(true)
     expect(await axeViolations(page)).toEqual([])
     await prompt.getByRole('button', { name: '手机号登录' }).click()
     await expect.poll(() => route(page)).toBe('pages/mine/login')

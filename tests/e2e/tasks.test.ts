@@ -55,7 +55,7 @@ async function openTask(page: Page, kind: 1 | 2 | 3, appName: string) {
 /** The task button's login prompt, then the simulated WeChat as the demo user; ends on the dashboard. */
 async function signInFromTask(page: Page) {
   await taskButton(page).click()
-  const prompt = front(page).getByRole('dialog', { name: '网赚登录' })
+  const prompt = page.getByRole('dialog', { name: '网赚登录' })
   await expect.poll(() => prompt.isVisible()).toBe(true)
   await prompt.getByRole('button', { name: '微信快捷登录' }).click()
   await page.getByRole('button', { name: `以「${DEMO.nickname}」授权` }).click()
@@ -83,6 +83,12 @@ describe('the task cycle in the browser', () => {
     await openTask(page, 1, task.app_name)
     await front(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => front(page).locator('.loading-bar').textContent()).toBe('上拉加载更多')
+    // The cards stand apart: each one starts below the one before it, with a gap.
+    const edges = await front(page).locator('.face-card').evaluateAll((cards) =>
+      cards.map((c) => c.getBoundingClientRect()).sort((a, b) => a.top - b.top).map((r) => [r.top, r.bottom]),
+    )
+    expect(edges.length).toBeGreaterThan(3)
+    edges.slice(1).forEach(([top], i) => expect(top - edges[i][1]).toBeGreaterThanOrEqual(8))
     expect(await axeViolations(page)).toEqual([])
     await front(page).getByRole('button', { name: new RegExp(task.app_name) }).first().click()
     await expect.poll(() => taskButton(page).textContent()).toContain('领取任务')

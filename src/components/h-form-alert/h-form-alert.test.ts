@@ -1,21 +1,30 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+import { DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { mountPage } from '@/bridge/testing/mount'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import HFormAlert from './h-form-alert.vue'
 
 const user = { token: 'tok-1', userId: 7, wexinNickName: '小明' }
 
+const opened: VueWrapper[] = []
+afterEach(() => opened.splice(0).forEach((w) => w.unmount()))
+
+/** Mounts the dialog; `wrapper` is the document body, where the dialog is drawn. */
 async function open(setup: (b: ReturnType<typeof createFakeBridge>) => void = () => {}) {
   const bridge = createFakeBridge()
   setup(bridge)
   const page = await mountPage(HFormAlert, { bridge })
+  opened.push(page.wrapper)
   const dialog = page.wrapper.findComponent(HFormAlert)
-  return { ...page, dialog, closes: () => dialog.emitted('closeEvent')?.length ?? 0 }
+  return { ...page, wrapper: new DOMWrapper(document.body), dialog, closes: () => dialog.emitted('closeEvent')?.length ?? 0 }
 }
 
 describe('login prompt', () => {
-  it('shows its default heading and both choices', async () => {
+  it('shows its default heading and both choices, drawn over the whole app', async () => {
     const { wrapper } = await open()
+    // Drawn in the body, outside the host page (whose layer sits under the tab bar).
+    expect(wrapper.find('.form-alert-mask').element.parentElement).toBe(document.body)
+    expect(document.activeElement).toBe(wrapper.find('.form-alert-choice').element)
     expect(wrapper.find('h2').text()).toBe('网赚登录')
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['微信快捷登录', '手机号登录', '关闭'])
   })

@@ -90,6 +90,13 @@ describe('task list screens', () => {
     expect(cards(wrapper)).toBe(0)
   })
 
+  it('draws only the entries that are records, and still counts the answer whole', async () => {
+    const bridge = createFakeBridge().onRequest('/api/comnet/list/1', ok({ code: 200, data: { list: [null, 3, task(4)], totalCount: 3 } }))
+    const { wrapper } = await mountPage(TuwenList, { bridge })
+    expect(wrapper.findAll('.face-name').map((n) => n.text())).toEqual(['任务4'])
+    expect(indicator(wrapper)).toBe('没有更多了')
+  })
+
   it('draws each card and opens its detail relative to the list', async () => {
     const bridge = createFakeBridge().onRequest(
       '/api/comnet/list/2',

@@ -28,6 +28,14 @@ describe('link task detail', () => {
     expect(p.wrapper.html()).toBe(before)
   })
 
+  it.each([
+    ['its text', '点击查看活动详情', undefined],
+    ['a caption of its own when it has no text', '', '打开链接'],
+  ])('names the link card by %s', async (_n, esaDescribe2, label) => {
+    const p = await openDetail(Detail, { body: linkTask({ esaDescribe2 }) })
+    expect(p.wrapper.find('.link-card').attributes('aria-label')).toBe(label)
+  })
+
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'intent://x', '', undefined])('opens nothing for the address %s', async (url) => {
     const p = await openDetail(Detail, { body: linkTask({ esaLinkInfoList: [], url }) })
     await p.wrapper.find('.link-card').trigger('click')

@@ -12,6 +12,8 @@ describe('video task detail', () => {
     await p.wrapper.find('.video-tile').trigger('click')
     const video = p.wrapper.find('.player video')
     expect(video.attributes()).toMatchObject({ src: 'http://video.test/v.mp4', controls: '' })
+    await p.settle()
+    expect(document.activeElement).toBe(p.wrapper.find('.player-close').element)
     await video.trigger('click')
     expect(p.wrapper.find('.player').exists()).toBe(true)
     await p.wrapper.find('.player').trigger('click')

@@ -258,4 +258,25 @@ describe('content of the task', () => {
     expect(p.wrapper.find('.viewer').exists()).toBe(false)
   })
 
+  it('gives the picture viewer a close button that takes the focus', async () => {
+    const p = await openDetail(Detail)
+    await p.wrapper.findAll('.grid-cell')[0].trigger('click')
+    await p.settle()
+    const close = p.wrapper.find('.viewer-close')
+    expect(document.activeElement).toBe(close.element)
+    await close.trigger('click')
+    expect(p.wrapper.find('.viewer').exists()).toBe(false)
+  })
+
+  it('leaves out picture entries that are not records', async () => {
+    const pics = [null, { linkComment: 'http://img.test/a.png', id: 1 }, 'x']
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ esaLinkInfoList: pics as unknown as TaskRecord['esaLinkInfoList'] }) } })
+    expect(p.wrapper.findAll('.grid-cell img').map((i) => i.attributes('src'))).toEqual(['http://img.test/a.png'])
+    await p.wrapper.find('.grid-cell').trigger('click')
+    expect(p.wrapper.find('.swiper-count').text()).toBe('1/1')
+    await p.wrapper.find('.viewer').trigger('click')
+    await action(p, '保存图片')
+    expect(p.bridge.downloads.map((d) => d.url)).toEqual(['http://img.test/a.png'])
+  })
+
 })
