@@ -244,6 +244,28 @@ describe('page host start: reload and shared links', () => {
   })
 })
 
+describe('page host start: waiting for the restored login', () => {
+  it('a page opened from the address runs its hooks once the app is ready, later pages at once', async () => {
+    log = []
+    let open!: () => void
+    const ready = new Promise<void>((r) => (open = r))
+    const history = fakeHistory('/pages/mine/myTeam')
+    const host = createPageHost({ routes, tabBar, entry: entryPage, loaders, history, defaultTitle: 'Tamsel', ready: () => ready })
+    mount(PageHost, { props: { host, assetUrl: (p: string) => `/${p}` }, attachTo: document.body })
+    host.start()
+    await flushPromises()
+    expect(log).toEqual([])
+    open()
+    await flushPromises()
+    expect([...log].sort()).toEqual(['pages/mine/myTeam:load', 'pages/mine/myTeam:show', 'pages/tarbar/task/task:load'])
+    log = []
+    host.nav.navigateTo({ url: '/pages/mine/login' })
+    await flushPromises()
+    await flushPromises()
+    expect(log).toEqual(['pages/mine/myTeam:hide', 'pages/mine/login:load', 'pages/mine/login:show'])
+  })
+})
+
 describe('page host chrome', () => {
   it('titles the window after the front page, "Tamsel" where a page sets none', async () => {
     const { host, titles, settle } = await openHost()

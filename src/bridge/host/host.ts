@@ -47,6 +47,11 @@ export interface HostConfig {
   /** Called when the front page changes, with the title to give the window. */
   onTitle?: (title: string) => void
   defaultTitle: string
+  /**
+   * Settles when the app may run its pages' hooks (the stored login restored). Pages that get
+   * ready before it wait for it; once it has settled, pages run their hooks at once.
+   */
+  ready?: () => Promise<unknown>
 }
 
 export interface PageEntry {
@@ -98,6 +103,8 @@ export function createPageHost(config: HostConfig): PageHost {
   let ignorePops = 0
   let pendingReplace: { path: string; mark: HistoryMark } | null = null
   let appVisible = true
+  let gateOpen = !config.ready
+  const waiting = new Set<PageEntry>()
 
   function pageDef(route: string): RouteDef | undefined {
     const def = defs.get(route)
@@ -299,7 +306,18 @@ export function createPageHost(config: HostConfig): PageHost {
       openFromAddress(history?.current() ?? '', history?.currentState() ?? null, true)
     },
     pageReady(entry) {
-      if (entry.ready) return
+      if (entry.ready || waiting.has(entry)) return
+      if (!gateOpen) {
+        waiting.add(entry)
+        void Promise.resolve(config.ready?.())
+          .catch(() => {})
+          .then(() => {
+            gateOpen = true
+            waiting.delete(entry)
+            if (state.stack.includes(entry) || state.tabs.includes(entry)) this.pageReady(entry)
+          })
+        return
+      }
       entry.ready = true
       for (const fn of [...entry.ctx.hooks.load]) {
         try {
