@@ -10,6 +10,17 @@ export const updateType = 1
 const filled = (v: unknown) =>
   v !== undefined && v !== null && v !== '' && !(typeof v === 'object' && Object.keys(v as object).length === 0)
 
+let restoring: Promise<void> = Promise.resolve()
+
+/**
+ * Settles once the login stored by an earlier run has been looked up (and restored when there
+ * was one). A page shown before that, such as a tab opened straight from the address, waits
+ * for it before it judges whether somebody is logged in.
+ */
+export function loginRestored(): Promise<void> {
+  return restoring
+}
+
 /**
  * Runs once per start: stores the install attribution, restores the login and the WeChat
  * profile, starts the version check. Nothing here is awaited.
@@ -18,9 +29,12 @@ export function onLaunch(): void {
   bridge.attribution.getInstall(8, (answer) => {
     void bridge.storage.set(STORAGE.openinstallInfo, JSON.stringify(answer)).catch(() => {})
   })
-  void bridge.storage.get(STORAGE.userInfo).then((user) => {
-    if (filled(user)) store.commit('login', user)
-  })
+  restoring = bridge.storage
+    .get(STORAGE.userInfo)
+    .then((user) => {
+      if (filled(user)) store.commit('login', user)
+    })
+    .catch(() => {})
   void bridge.storage.get(STORAGE.weixinUserInfo).then((profile) => {
     if (filled(profile)) store.commit('wixinlogin', profile)
   })

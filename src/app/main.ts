@@ -33,11 +33,15 @@ installStore(createStore(bridge.storage))
 host.start()
 // The build prerenders the hub alone; any other first page is drawn afresh over it.
 const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.state.currentTab === entryPage
-// Mounting and the launch work each run in a task of their own, so that no single task keeps
-// the page from answering a tap for long while it starts.
+// The launch work and mounting each run in a task of their own, so that no single task keeps
+// the page from answering a tap for long while it starts. The launch comes first, as a launch
+// hook does: a page shown at mount (a tab opened from the address) can then wait for the
+// stored login it restores.
 bridge.timers.setTimeout(() => {
-  ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
-  markStarted('#app')
-  onAppVisibility((visible) => host.setAppVisible(visible))
-  bridge.timers.setTimeout(onLaunch, 0)
+  onLaunch()
+  bridge.timers.setTimeout(() => {
+    ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
+    markStarted('#app')
+    onAppVisibility((visible) => host.setAppVisible(visible))
+  }, 0)
 }, 0)

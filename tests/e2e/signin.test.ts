@@ -91,6 +91,9 @@ describe('signing in', () => {
     expect(await d.audit()).toContain('会员等级:高级')
     expect(await page.locator('.van-dialog').isVisible()).toBe(false)
     expect(await axeViolations(page)).toEqual([])
+    // Reloaded on the dashboard itself, the figures come back with the restored login.
+    await page.reload()
+    await expect.poll(() => d.balance()).toBe('120')
     await context.close()
   })
 

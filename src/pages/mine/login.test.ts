@@ -54,9 +54,12 @@ describe('login screen: input checks', () => {
     expect(bridge.requests).toEqual([])
   })
 
-  it('ticking the box twice unticks it with the hint', async () => {
+  it('ticking the box twice unticks it with the hint; a tap on the terms text changes nothing', async () => {
     const { wrapper, bridge } = await open()
     const box = wrapper.find('input[type="checkbox"]')
+    await wrapper.find('.login-agree span').trigger('click')
+    expect((box.element as HTMLInputElement).checked).toBe(false)
+    expect(box.attributes('aria-labelledby')).toBe(wrapper.find('.login-agree span').attributes('id'))
     await box.trigger('change')
     await box.trigger('change')
     expect((box.element as HTMLInputElement).checked).toBe(false)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
+import { onLaunch } from '@/app/launch'
 import { createStore } from '@/app/store'
 import { createFakeBridge, ok, type FakeBridge } from '@/bridge/testing/fake'
-import { mountPage } from '@/bridge/testing/mount'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import FormAlert from '@/components/h-form-alert/h-form-alert.vue'
 import Mine from './mine.vue'
 
@@ -116,6 +117,19 @@ describe('dashboard figures', () => {
     await show()
     expect(text('.mine-balance-figure')).toBe('0')
     expect(store.state.userInfo).toEqual(record)
+  })
+
+  it('shown first after a restart, it waits for the restored login and then shows the figures', async () => {
+    const bridge = createFakeBridge()
+    bridge.store.set('userInfo', record)
+    bridge.onRequest('/api/user/userInfo', ok({ code: 200, data: record }))
+    const store = createStore(bridge.storage)
+    useFakes({ bridge, store })
+    onLaunch()
+    const { wrapper } = await mountPage(Mine, { bridge, store, route: 'pages/tarbar/mine/mine' })
+    expect(bridge.requests.filter((r) => r.path === '/api/user/userInfo').map((r) => r.header)).toEqual([{ Authorization: 'tk-9' }])
+    expect(wrapper.find('.mine-balance-figure').text()).toBe('12.5')
+    expect(wrapper.find('.mine-audit').text()).toBe('已审核会员等级:高级')
   })
 
   it('a record arriving without its token keeps the stored token', async () => {
