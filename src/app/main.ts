@@ -7,7 +7,7 @@ import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
 import { appName, entryPage, routes, tabBar, versionCode, versionName } from './config'
-import { onLaunch } from './launch'
+import { loginRestored, onLaunch } from './launch'
 import { loaders } from './pages'
 import { createStore, installStore } from './store'
 
@@ -19,6 +19,8 @@ const host = createPageHost({
   history: createWebHistory(),
   onTitle: setWindowTitle,
   defaultTitle: appName,
+  // A page opened straight from the address reads the login the launch restores from storage.
+  ready: loginRestored,
 })
 installBridge(
   createWebBridge({

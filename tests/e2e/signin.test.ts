@@ -94,6 +94,11 @@ describe('signing in', () => {
     // Reloaded on the dashboard itself, the figures come back with the restored login.
     await page.reload()
     await expect.poll(() => d.balance()).toBe('120')
+    // A shared link to a page that needs the login: its first request carries the restored token.
+    const team = page.waitForRequest((r) => r.url().includes('/api/user/myteam'))
+    await page.goto(`${suite.server.url}/#/pages/mine/myTeam`)
+    await page.reload()
+    expect((await team).headers()['authorization']).toMatch(/^[A-Za-z0-9_-]{40,}$/)
     await context.close()
   })
 
