@@ -84,7 +84,6 @@ export function seedDemo(db: Db, repos: Repos, now = Date.now()): boolean {
     repos.versions.publish({ os: 'ANDROID', versionName: '1.7.0' })
     repos.versions.publish({ os: 'IOS', versionName: '1.7.0' })
     repos.settings.set('customer_qq', '800012345')
-    repos.settings.set('commission_rate', '0.1')
   })()
   return true
 }
