@@ -22,6 +22,9 @@ export const downloadUrl: string = env.VITE_DOWNLOAD_URL || `${appOrigin()}/tams
 
 export const entryPage = 'pages/tarbar/task/task'
 
+/** The dashboard tab, where every login and account form returns. */
+export const DASHBOARD = '/pages/tarbar/mine/mine'
+
 /** Network time-outs in ms, applied by the bridge to every operation of its kind. */
 export const networkTimeout = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 }
 

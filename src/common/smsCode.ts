@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { sendSmsCode } from '@/api'
+import { answerCode, messageOf } from '@/api/answer'
 import { bridge, onUnload } from '@/bridge'
 import { hintToast } from './hint'
 
@@ -74,9 +75,9 @@ export function usePhoneCode() {
     codeTime = bridge.timers.setInterval(countDown, 1000)
     void sendSmsCode(phoneNum.value).then((answer) => {
       if (!answer) return
-      const body = answer.data as { code?: unknown; msg?: unknown } | null
-      if (body && typeof body === 'object' && body.code === 200) bridge.ui.nativeToast('短信发送成功!')
-      else if (body && typeof body === 'object' && typeof body.msg === 'string') bridge.ui.nativeToast(body.msg)
+      const msg = messageOf(answer.data)
+      if (answerCode(answer.data) === 200) bridge.ui.nativeToast('短信发送成功!')
+      else if (msg !== undefined) bridge.ui.nativeToast(msg)
     })
   }
 

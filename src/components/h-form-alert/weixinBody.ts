@@ -1,5 +1,7 @@
 import { bridge } from '@/bridge'
 import { weixinLogin, type Answer, type WeixinLoginBody } from '@/api'
+import { answerCode, answerMsg, userOf } from '@/api/answer'
+import { DASHBOARD } from '@/app/config'
 import { store } from '@/app/store'
 
 /**
@@ -21,25 +23,6 @@ export async function weixinLoginBody(inviteCode: string | undefined): Promise<W
   if (inviteCode !== undefined) body.inviteCode = inviteCode
   return body
 }
-
-/** The answer's `msg` when it is text, for a native toast. */
-export function answerMsg(body: unknown): string | null {
-  const msg = (body as { msg?: unknown } | null)?.msg
-  return typeof msg === 'string' && msg !== '' ? msg : null
-}
-
-/** The answer's `code`, or undefined when the body is not an envelope. */
-export function answerCode(body: unknown): unknown {
-  return body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined
-}
-
-/** The top-level `user` record of a login answer, when it is an object. */
-export function userOf(body: unknown): Record<string, unknown> | null {
-  const user = (body as { user?: unknown } | null)?.user
-  return user && typeof user === 'object' && !Array.isArray(user) ? (user as Record<string, unknown>) : null
-}
-
-export const DASHBOARD = '/pages/tarbar/mine/mine'
 
 /**
  * A WeChat login or binding answer: code 200 logs in with its `user` and brings the dashboard to

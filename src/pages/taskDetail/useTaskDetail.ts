@@ -1,11 +1,11 @@
 import { ref, shallowRef } from 'vue'
 import { bridge, onLoad } from '@/bridge'
 import { claimTask, submitAudit as sendAudit, taskInfo, uploadFile, type Answer } from '@/api'
+import { isRecord } from '@/api/answer'
 import type { Envelope, Id, TaskRecord, UploadBody } from '@/api/types'
 import { store } from '@/app/store'
 import { strFormat } from '@/common/text'
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 /** The picture URL an upload answer carries (its body is JSON text), or '' when it has none. */
