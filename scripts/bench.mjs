@@ -138,7 +138,7 @@ console.log(`  render-blocking CSS    ${sizes([...cssFiles.map(read), Buffer.fro
 
 if (existsSync('scripts/bench-list.mjs')) {
   console.log('\n=== list benchmark ===')
-  const r = spawnSync(process.execPath, ['scripts/bench-list.mjs'], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench-list.mjs'], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })
   if (r.status !== 0) process.exitCode = r.status ?? 1
 }
 

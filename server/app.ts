@@ -86,7 +86,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(status).send({ code, msg, data: errorInData ? msg : null })
   })
 
-
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
   await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
   await adminRoutes(app, options)
