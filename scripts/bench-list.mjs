@@ -49,7 +49,9 @@ async function oneRun(browser, url) {
   await page.goto(`${url}/#/pages/tuwenPromoting/tuwenPromoting`)
   const rows = []
   for (let i = 0; i < STEPS.length; i++) {
-    await page.waitForFunction((n) => window.__listBench?.[n]?.ms != null, i, { timeout: 30000 })
+    await page.waitForFunction((n) => window.__listBench?.[n]?.ms != null, i, { timeout: 30000 }).catch((err) => {
+      throw new Error(`step ${STEPS[i]}: no paint seen after its answer (${err.message})`)
+    })
     const row = await page.evaluate((n) => ({
       page: window.__listBench[n].page,
       ms: window.__listBench[n].ms,

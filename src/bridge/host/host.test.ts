@@ -2,7 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { routes, tabBar, entryPage } from '@/app/config'
-import { onHide, onLoad, onShow, onUnload } from './hooks'
+import { onHide, onLoad, onReachBottom, onShow, onUnload } from './hooks'
 import { createPageHost, eagerPage, type HistoryMark, type HostHistory, type PageLoader } from './host'
 import PageHost from './PageHost.vue'
 
@@ -263,6 +263,46 @@ describe('page host start: waiting for the restored login', () => {
     await flushPromises()
     await flushPromises()
     expect(log).toEqual(['pages/mine/myTeam:hide', 'pages/mine/login:load', 'pages/mine/login:show'])
+  })
+})
+
+describe('page host reach-bottom', () => {
+  it('fires on entering the last 50 px, not again while there, and again at the bottom of a grown page', async () => {
+    let reached = 0
+    const list = defineComponent({
+      setup() {
+        onReachBottom(() => reached++)
+        return () => h('p', 'list')
+      },
+    })
+    const host = createPageHost({
+      routes,
+      tabBar,
+      entry: entryPage,
+      loaders: { ...loaders, 'pages/tuwenPromoting/tuwenPromoting': () => Promise.resolve({ default: list }) },
+      defaultTitle: 'Tamsel',
+    })
+    const wrapper = mount(PageHost, { props: { host, assetUrl: (p: string) => `/${p}` }, attachTo: document.body })
+    host.start()
+    host.nav.navigateTo({ url: '/pages/tuwenPromoting/tuwenPromoting' })
+    await flushPromises()
+    await flushPromises()
+    const el = wrapper.find('.page-frame.is-front').element as HTMLElement
+    let height = 2000
+    Object.defineProperty(el, 'scrollHeight', { get: () => height })
+    Object.defineProperty(el, 'clientHeight', { get: () => 800 })
+    const scrollTo = (top: number) => {
+      el.scrollTop = top
+      el.dispatchEvent(new Event('scroll'))
+    }
+    scrollTo(600)
+    expect(reached).toBe(0)
+    scrollTo(1180)
+    scrollTo(1200)
+    expect(reached).toBe(1)
+    height = 4000
+    scrollTo(3200)
+    expect(reached).toBe(2)
   })
 })
 
