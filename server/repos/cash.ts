@@ -18,11 +18,11 @@ export function cashRepo(db: Db, now: Clock) {
   const debit = db.prepare('UPDATE users SET balance_fen = balance_fen - @a WHERE id = @id AND balance_fen >= @a')
   const insertWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
   const withdrawalsPage = db.prepare<[number, number, number], WithdrawalRow>(
-    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
   const withdrawalsCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?')
   const incomePage = db.prepare<[number, number, number], { amount_fen: number; kind: string; created_at: number }>(
-    'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
   const incomeCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?')
   const ranking = db.prepare<

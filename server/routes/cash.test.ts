@@ -24,7 +24,7 @@ describe('withdrawal', () => {
     for (const money of [30, 150, -50, '50abc', 50.5, null]) {
       const res = await getcash(me.token, money)
       expect(res.status).toBe(400)
-      expect(res.body.msg).toMatch(/money/)
+      expect(res.body.msg).toMatch(/提现金额/)
     }
     expect(balanceFen(me.user.id)).toBe(6000)
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 1 })
@@ -78,6 +78,26 @@ describe('withdrawal', () => {
     })
     const ranking = (await s.api('GET', '/api/cash/ranking', { query: { start: 0, page: 10 } })).body.data
     expect(ranking.list).toEqual([{ wexinImg: expect.stringMatching(/^http:\/\/tamsel\.test\//), weixinNickname: '小明', totalPromotions: 0, withdrawalAmount: 50 }])
+  })
+})
+
+describe('money records', () => {
+  it('come newest first by date, whatever order the rows were written in', async () => {
+    const me = makeUser(s.app)
+    const day = (d: number) => Date.UTC(2026, 4, d, 4)
+    const income = s.app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, ?, 'task', ?)")
+    const withdrawal = s.app.db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
+    for (const d of [3, 9, 1, 9, 5]) {
+      income.run(me.user.id, d * 100, day(d))
+      withdrawal.run(me.user.id, d * 100, day(d))
+    }
+    for (const path of ['/api/cash/incomeHistory', '/api/cash/moneyRecord']) {
+      const page = async (no: number) =>
+        (await s.api('GET', path, { token: me.token, query: { start: no, page: 2 } })).body.data.list.map((r: { incomeDate: string }) => r.incomeDate.slice(0, 10))
+      expect([...(await page(1)), ...(await page(2)), ...(await page(3))], path).toEqual([
+        '2026-05-09', '2026-05-09', '2026-05-05', '2026-05-03', '2026-05-01',
+      ])
+    }
   })
 })
 
