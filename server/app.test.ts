@@ -16,10 +16,10 @@ const raw = (method: 'GET' | 'POST', url: string, payload?: string, headers: Rec
 
 describe('bad input', () => {
   it.each([
-    ['a wrong type', '/api/user/bindingBankCard', JSON.stringify({ cardId: { $gt: '' }, name: '张三' }), 400, 'cardId'],
-    ['a missing field', '/api/user/bindingBankCard', JSON.stringify({ cardId: '6222020200112233445' }), 400, 'name'],
-    ['a list where a text belongs', '/api/user/code/sms', JSON.stringify({ mobile: ['13912345678'] }), 400, 'mobile'],
-    ['a proof list of objects', '/api/comnet/audit', JSON.stringify({ extendId: 1, imgList: [{ url: 'x' }] }), 400, 'imgList'],
+    ['a wrong type', '/api/user/bindingBankCard', JSON.stringify({ cardId: { $gt: '' }, name: '张三' }), 400, '银行卡号'],
+    ['a missing field', '/api/user/bindingBankCard', JSON.stringify({ cardId: '6222020200112233445' }), 400, '持卡人姓名'],
+    ['a list where a text belongs', '/api/user/code/sms', JSON.stringify({ mobile: ['13912345678'] }), 400, '手机号'],
+    ['a proof list of objects', '/api/comnet/audit', JSON.stringify({ extendId: 1, imgList: [{ url: 'x' }] }), 400, '截图'],
     ['broken JSON', '/api/cash/getcash', '{"money": 50', 400, 'JSON'],
     ['an oversized body', '/api/user/bingCode', JSON.stringify({ code: 'x'.repeat(1024 * 1024 + 10) }), 413, '过大'],
   ])('%s gets %s… a clear envelope naming the problem', async (_, url, body, status, named) => {
@@ -37,7 +37,7 @@ describe('bad input', () => {
   })
 
   it('keeps SQL out of reach of the input', async () => {
-    expect((await raw('GET', '/api/comnet/info/1%20OR%201=1')).statusCode).toBe(400)
+    expect((await raw('GET', '/api/comnet/info/1%20OR%201=1')).statusCode).toBe(404)
     const evil = "'); DROP TABLE users; --"
     expect((await raw('POST', '/api/user/bindingAlipay', JSON.stringify({ actualName: evil, alipayNu: 'a@b.cn' }), { 'content-type': 'application/json' })).statusCode).toBe(200)
     expect(s.app.db.prepare('SELECT alipay_name FROM users WHERE alipay_name = ?').get(evil)).toEqual({ alipay_name: evil })
@@ -49,7 +49,7 @@ describe('bad input', () => {
     })
     const res = await raw('GET', '/api/comnet/list/1?start=0&page=10')
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null })
+    expect(res.json()).toEqual({ code: 500, msg: '服务器内部错误，请稍后再试', data: null })
     expect(res.body).not.toContain('SQLITE')
     spy.mockRestore()
     expect((await raw('GET', '/api/comnet/list/1?start=0&page=10')).statusCode).toBe(200)
@@ -61,7 +61,7 @@ describe('bad input', () => {
     })
     const res = await raw('GET', '/api/user/userInfo')
     expect(res.statusCode).toBe(500)
-    expect(res.json()).toEqual({ code: 503, msg: '服务器内部错误', data: null })
+    expect(res.json()).toEqual({ code: 503, msg: '服务器内部错误，请稍后再试', data: null })
     spy.mockRestore()
     expect((await raw('GET', '/api/user/userInfo')).json()).toMatchObject({ code: 200, data: { token } })
     expect((await raw('GET', '/api/user/userInfo', undefined, { authorization: 'gone' })).json()).toMatchObject({ code: 500 })

@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { adminRoutes } from './admin'
+import { errorAnswer, labelApiFields } from './errors'
 import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
 import { createRepos, type Repos } from './repos'
@@ -75,16 +76,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    const { status, msg } = errorAnswer(err)
     if (status === 500) app.log.error(err)
-    let msg = status === 500 ? '服务器内部错误' : (err.message ?? '请求有误')
-    if (err.validation?.length) msg = validationMessage(err.validation[0], err.validationContext)
-    else if (status === 413) msg = '请求内容过大'
-    else if (err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') msg = '请求内容不是有效的 JSON'
     const { errorInData, internalErrorCode } = req.routeOptions.config ?? {}
     const code = status === 500 && internalErrorCode ? internalErrorCode : status
     reply.code(status).send({ code, msg, data: errorInData ? msg : null })
   })
+  labelApiFields(app, '/tamsel-api/')
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
   await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
@@ -108,20 +106,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app
 }
 
-interface FastifyError {
-  statusCode?: number
-  message?: string
-  code?: string
-  validation?: Array<{ instancePath: string; params: Record<string, unknown>; message?: string }>
-  validationContext?: string
-}
-
-/** "参数 money 有误：…" naming the field, without internals. */
-function validationMessage(v: { instancePath: string; params: Record<string, unknown>; message?: string }, where?: string): string {
-  const missing = typeof v.params.missingProperty === 'string' ? v.params.missingProperty : undefined
-  const field = missing ?? (v.instancePath.replace(/^\//, '').replace(/\//g, '.') || where || '请求')
-  return missing ? `缺少参数 ${field}` : `参数 ${field} 有误：${v.message ?? '格式不正确'}`
-}
+type FastifyError = Parameters<typeof errorAnswer>[0]
 
 declare module 'fastify' {
   interface FastifyContextConfig {

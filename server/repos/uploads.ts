@@ -45,9 +45,9 @@ export function uploadsRepo(db: Db, now: Clock, dir: string) {
     dir,
     /** Stores a picture (`userId` null for the operator's); refuses anything else. */
     storeUpload(bytes: Buffer, userId: number | null): { name: string; url: string } {
-      if (bytes.length > MAX_UPLOAD_BYTES) throw new Refusal(413, '图片不能超过 10 MB')
+      if (bytes.length > MAX_UPLOAD_BYTES) throw new Refusal(413, '图片不能超过10MB')
       const type = sniffImage(bytes)
-      if (!type) throw new Refusal(415, '只能上传 JPEG、PNG 或 WebP 图片')
+      if (!type) throw new Refusal(415, '只能上传JPG、PNG或WebP图片')
       const name = `${randomHex(16)}.${type.ext}`
       writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
       insert.run(userId, name, type.mime, bytes.length, now())

@@ -194,7 +194,7 @@ describe('user information and payout bindings', () => {
     const bad = await s.api('POST', '/api/user/bindingAlipay', { token: me.token, body: { actualName: '张三', alipayNu: 'not an account' } })
     expect(bad.body).toMatchObject({ code: 400, data: '支付宝账号应为手机号或邮箱' })
     const missing = await s.api('POST', '/api/user/bindingAlipay', { token: me.token, body: { actualName: '张三' } })
-    expect(missing.body.data).toMatch(/alipayNu/)
+    expect(missing.body).toMatchObject({ code: 400, msg: '请填写支付宝账号', data: '请填写支付宝账号' })
     const stale = await s.api('POST', '/api/user/bindingAlipay', { token: 'gone', body: { actualName: '张三', alipayNu: 'zs@example.com' } })
     expect(stale.body).toMatchObject({ code: 401, data: '请先登录' })
     const ok = await s.api('POST', '/api/user/bindingAlipay', { token: me.token, body: { actualName: '张三', alipayNu: 'zs@example.com' } })

@@ -21,7 +21,7 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
     const me = caller(req, reply)
     if (!me) return reply
     const file = await req.file()
-    if (!file || file.fieldname !== 'file') return reply.code(400).send(envelope(400, '缺少参数 file'))
+    if (!file || file.fieldname !== 'file') return reply.code(400).send(envelope(400, '请选择要上传的图片'))
     const bytes = await file.toBuffer()
     const stored = await attempt(reply, () => repos.uploads.storeUpload(bytes, me.user.id))
     if (!stored) return reply
