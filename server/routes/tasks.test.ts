@@ -51,7 +51,7 @@ describe('task lists and details', () => {
   ])('refuses %s with %j', async (path, query) => {
     const res = await s.api('GET', path, { query: query as Record<string, string | number> })
     expect(res.status).toBe(400)
-    expect(res.body.msg).toMatch(/kind|start|page/)
+    expect(res.body.msg).toMatch(/任务类型|起始位置|每页条数/)
   })
 
   it('gives a guest status -1 and the claimant the per-user fields', async () => {
@@ -73,6 +73,28 @@ describe('task lists and details', () => {
     expect(mine).toMatchObject({ status: 0, statusStr: '进行中', esaUsedCount: 1, imgs: [] })
     expect(mine.extendInfoId).toEqual(expect.any(Number))
     expect((await s.api('GET', '/api/comnet/info/99999')).status).toBe(404)
+  })
+
+  it('answers 404 "任务不存在" for an address that leads to no task of the kind asked for', async () => {
+    const picture = newTask({ kind: 1 })
+    const video = newTask({ kind: 3 })
+    const info = (path: string, query?: Record<string, string | number>) => s.api('GET', `/api/comnet/info/${path}`, { query })
+    const gone = { status: 404, body: { code: 404, msg: '任务不存在', data: null } }
+    for (const [path, query] of [
+      ['', undefined],
+      ['undefined', undefined],
+      ['abc', undefined],
+      ['1%20OR%201=1', undefined],
+      ['9'.repeat(80), undefined],
+      [String(picture), { kind: 3 }],
+      [String(video), { kind: 1 }],
+      [String(video), { kind: 2, userId: 'someone' }],
+    ] as const) {
+      expect(await info(path, query), `${path} ${JSON.stringify(query)}`).toEqual(gone)
+    }
+    expect((await info(String(picture), { kind: 1 })).body.data).toMatchObject({ esaId: picture, status: -1 })
+    expect((await info(String(video), { kind: 3 })).body.data).toMatchObject({ esaId: video, status: -1 })
+    expect((await info(String(video), { kind: 4 })).body).toMatchObject({ code: 400, msg: '任务类型只能是1、2或3' })
   })
 })
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, Refusal, yuan } from '../repos/common'
 import { claimStatusStr } from '../repos/status'
 import { taskCard, taskDetail, type TaskKind } from '../repos/tasks'
@@ -7,6 +7,8 @@ import { attempt, baseUrl, caller, envelope, PAGED_QUERY, refuse, S, type ApiOpt
 /** `typeId` of the my-task list → task kind. */
 const KIND_OF_TYPE: Record<number, TaskKind> = { 0: 1, 1: 3, 2: 2 }
 const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
+const ID_TEXT = new RegExp(ID.pattern)
+const KIND = { type: 'integer', enum: [1, 2, 3] } as const
 
 /** Task lists, details, claims, proof audits and one's own tasks. */
 export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
@@ -24,12 +26,16 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
     },
   )
 
-  app.get<{ Params: { esaId: string }; Querystring: { userId?: string } }>(
+  const noTask = (reply: FastifyReply) => reply.code(404).send(envelope(404, '任务不存在'))
+  // The detail screens of the three kinds share this endpoint; a screen that names its kind learns
+  // when an address leads to a task of another kind, as it does for an id that leads nowhere.
+  app.get('/api/comnet/info/', async (_req, reply) => noTask(reply))
+  app.get<{ Params: { esaId: string }; Querystring: { userId?: string; kind?: TaskKind } }>(
     '/api/comnet/info/:esaId',
-    { schema: { params: S.obj({ esaId: ID }, ['esaId']), querystring: S.obj({ userId: S.str(64) }) } },
+    { schema: { params: S.obj({ esaId: { type: 'string' } }, ['esaId']), querystring: S.obj({ userId: S.str(64), kind: KIND }) } },
     async (req, reply) => {
-      const task = repos.tasks.byId(Number(req.params.esaId))
-      if (!task) return reply.code(404).send(envelope(404, '任务不存在'))
+      const task = ID_TEXT.test(req.params.esaId) ? repos.tasks.byId(Number(req.params.esaId)) : undefined
+      if (!task || (req.query.kind !== undefined && req.query.kind !== task.kind)) return noTask(reply)
       const b = base(req)
       const detail = taskDetail(task, repos.tasks.pictures(task.id), b)
       const user = req.query.userId ? repos.users.byUid(req.query.userId) : undefined
