@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../app'
 import { PASSWORD_SETTING } from './auth'
+import { URL_SECRET_SETTING } from '../repos/signing'
 import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
 import { cookiesOf, csrfOf, PASSWORD, postForm, signIn } from './testing'
 
@@ -231,7 +232,7 @@ describe('pages', () => {
   it('saves the settings, and refuses values that do not hold', async () => {
     const session = await signIn(app)
     expect((await postForm(app, '/admin/settings', session, { customerQq: '12345678', commissionRate: '0.15' })).statusCode).toBe(303)
-    const settings = () => Object.fromEntries((app.db.prepare("SELECT key, value FROM settings WHERE key <> ?").all(PASSWORD_SETTING) as { key: string; value: string }[]).map((r) => [r.key, r.value]))
+    const settings = () => Object.fromEntries((app.db.prepare("SELECT key, value FROM settings WHERE key NOT IN (?, ?)").all(PASSWORD_SETTING, URL_SECRET_SETTING) as { key: string; value: string }[]).map((r) => [r.key, r.value]))
     expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
     for (const bad of [{ customerQq: 'abc', commissionRate: '' }, { customerQq: '', commissionRate: '1.5' }, { customerQq: '', commissionRate: '-0.1' }]) {
       expect((await postForm(app, '/admin/settings', session, bad)).statusCode).toBe(400)

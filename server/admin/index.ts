@@ -2,6 +2,7 @@ import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from '../app'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
+import { sendUpload } from '../routes/files'
 import {
   cookie,
   createSession,
@@ -139,6 +140,9 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
           .header('Location', '/admin/login')
           .send()
       })
+
+      // Users' screenshots for the operator: the session rides on this path, so no signed address is needed.
+      scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => sendUpload(app.repos, reply, req.params.name, 'private, no-store'))
 
       const router = createRouter(scope, dev, nav)
       router.get('/', () => ({ title: '概览', body: overview(db, dev) }))

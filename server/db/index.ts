@@ -18,6 +18,23 @@ function migrate(db: Db) {
       for (const { id } of db.prepare('SELECT id FROM users').all() as Array<{ id: number }>) setUid.run(randomBytes(8).toString('hex'), id)
       db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_uid ON users(uid)')
     }
+    if (users.length && !users.includes('avatar_id')) {
+      db.exec('ALTER TABLE users ADD COLUMN avatar_id TEXT')
+      const setAvatar = db.prepare('UPDATE users SET avatar_id = ? WHERE id = ?')
+      for (const { id } of db.prepare('SELECT id FROM users').all() as Array<{ id: number }>) setAvatar.run(randomBytes(12).toString('hex'), id)
+      db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_avatar_id ON users(avatar_id)')
+    }
+    const tokens = columns(db, 'tokens')
+    if (tokens.length && !tokens.includes('last_used_at')) {
+      // Tokens from before idle lifetimes count as used at the upgrade; the absolute lifetime still ends the old ones.
+      db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER')
+      db.prepare('UPDATE tokens SET last_used_at = ?').run(Date.now())
+    }
+    const withdrawals = columns(db, 'withdrawals')
+    if (withdrawals.length && !withdrawals.includes('payout')) {
+      db.exec('ALTER TABLE withdrawals ADD COLUMN payout TEXT')
+      db.exec('ALTER TABLE withdrawals ADD COLUMN rebound_at INTEGER')
+    }
     const income = columns(db, 'income_records')
     if (income.length && !income.includes('from_user_id')) {
       db.exec('ALTER TABLE income_records ADD COLUMN from_user_id INTEGER REFERENCES users(id)')

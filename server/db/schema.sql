@@ -2,6 +2,7 @@
 CREATE TABLE IF NOT EXISTS users (
   id               INTEGER PRIMARY KEY,
   uid              TEXT NOT NULL UNIQUE,        -- the public, unguessable `userId` of the API
+  avatar_id        TEXT UNIQUE,                 -- names the generated avatar, so that it never shows the `userId`
   open_id          TEXT UNIQUE,                 -- WeChat open id, when bound
   mobile           TEXT UNIQUE,                 -- bound phone number
   nickname         TEXT,
@@ -31,6 +32,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   hash       TEXT PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id),
   created_at INTEGER NOT NULL,
+  last_used_at INTEGER,                       -- the idle lifetime counts from here
   revoked_at INTEGER
 );
 
@@ -132,8 +134,29 @@ CREATE TABLE IF NOT EXISTS withdrawals (
   user_id    INTEGER NOT NULL REFERENCES users(id),
   amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
   status     INTEGER NOT NULL DEFAULT 0,        -- 0 pending, 1 paid, 2 failed (amount returned)
+  payout     TEXT,                              -- the payout target at request time (JSON: kind, name, account)
+  rebound_at INTEGER,                           -- a change of the payout target in the 24 h before the request
   created_at INTEGER NOT NULL,
   decided_at INTEGER
+);
+
+-- Every binding of a payout target (Alipay account or bank card), kept to show recent changes.
+CREATE TABLE IF NOT EXISTS payout_bindings (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES users(id),
+  kind       TEXT NOT NULL,                     -- 'alipay' or 'card'
+  name       TEXT NOT NULL,
+  account    TEXT NOT NULL,
+  replaced   INTEGER NOT NULL DEFAULT 0,        -- 1 when the user already had another target
+  created_at INTEGER NOT NULL
+);
+
+-- Events counted by the rate limits that must hold across restarts and processes.
+CREATE TABLE IF NOT EXISTS rate_events (
+  id         INTEGER PRIMARY KEY,
+  kind       TEXT NOT NULL,
+  key        TEXT NOT NULL,
+  created_at INTEGER NOT NULL
 );
 
 CREATE TABLE IF NOT EXISTS income_records (
@@ -182,6 +205,10 @@ CREATE INDEX IF NOT EXISTS task_pictures_task ON task_pictures(task_id, pos);
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id, status, id);
 CREATE INDEX IF NOT EXISTS claims_status ON claims(status, id);
 CREATE INDEX IF NOT EXISTS claim_proofs_claim ON claim_proofs(claim_id, pos);
+CREATE INDEX IF NOT EXISTS payout_bindings_user ON payout_bindings(user_id, created_at);
+CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(kind, key, created_at);
+CREATE INDEX IF NOT EXISTS uploads_user_day ON uploads(user_id, created_at);
+CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
 CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id);
 CREATE INDEX IF NOT EXISTS withdrawals_user_date ON withdrawals(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);

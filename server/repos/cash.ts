@@ -27,9 +27,9 @@ export function cashRepo(db: Db, now: Clock) {
   const incomeCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?')
   const ranking = db.prepare<
     [number, number],
-    { uid: string; nickname: string | null; mobile: string | null; avatar: string | null; promotions: number; total: number }
+    { avatar_id: string | null; nickname: string | null; mobile: string | null; avatar: string | null; promotions: number; total: number }
   >(
-    `SELECT u.uid, u.nickname, u.mobile, u.avatar, u.promotions, w.total
+    `SELECT u.avatar_id, u.nickname, u.mobile, u.avatar, u.promotions, w.total
      FROM (SELECT user_id, SUM(amount_fen) AS total FROM withdrawals WHERE status = 1 GROUP BY user_id) w
      JOIN users u ON u.id = w.user_id
      ORDER BY w.total DESC, u.id ASC LIMIT ? OFFSET ?`,

@@ -4,6 +4,7 @@ import { cashRepo } from './cash'
 import { claimsRepo } from './claims'
 import type { Clock } from './common'
 import { settingsRepo } from './settings'
+import { signingRepo } from './signing'
 import { smsRepo } from './sms'
 import { tasksRepo } from './tasks'
 import { tokensRepo } from './tokens'
@@ -25,6 +26,7 @@ export function createRepos(db: Db, options: { now: Clock; uploadsDir: string })
     audits: auditsRepo(db, now),
     cash: cashRepo(db, now),
     settings,
+    signing: signingRepo(settings, now),
     versions: versionsRepo(db, now),
   }
 }

@@ -16,6 +16,13 @@ export function settingsRepo(db: Db) {
     set(key: SettingKey, value: string) {
       setStmt.run(key, value)
     },
+    /** The stored value, made by `make` and kept on first use (the first writer wins between processes). */
+    ensure(key: SettingKey, make: () => string): string {
+      const have = getStmt.get(key)?.value
+      if (have) return have
+      db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(key, make())
+      return getStmt.get(key)!.value
+    },
     /** The commission rate in force; 0 when unset or unusable. */
     commissionRate(): number {
       const r = Number(this.get('commission_rate'))

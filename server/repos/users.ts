@@ -5,6 +5,7 @@ import { levelName, userStatusStr } from './status'
 export interface UserRow {
   id: number
   uid: string
+  avatar_id: string | null
   open_id: string | null
   mobile: string | null
   nickname: string | null
@@ -45,9 +46,12 @@ export function displayName(u: Pick<UserRow, 'nickname' | 'mobile'>): string {
   return u.nickname || (u.mobile ? maskMobile(u.mobile) : '用户')
 }
 
-/** The picture a user is shown with: the WeChat avatar, else a generated one. */
-export function avatarPath(u: Pick<UserRow, 'avatar' | 'uid'>): string {
-  return u.avatar || `/tamsel/sandbox/avatar/${u.uid}.svg`
+/**
+ * The picture a user is shown with: the WeChat avatar, else a generated one. The generated one is
+ * named by its own random id: the `userId` opens the user's task details, so it must not be public.
+ */
+export function avatarPath(u: Pick<UserRow, 'avatar' | 'avatar_id'>): string {
+  return u.avatar || `/tamsel/sandbox/avatar/${u.avatar_id ?? 'user'}.svg`
 }
 
 export function usersRepo(db: Db, now: Clock) {
@@ -57,8 +61,8 @@ export function usersRepo(db: Db, now: Clock) {
   const byOpenIdStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE open_id = ?')
   const byMobileStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
   const insert = db.prepare(
-    `INSERT INTO users (uid, open_id, mobile, nickname, avatar, invite_code, inviter_id, created_at)
-     VALUES (@uid, @openId, @mobile, @nickname, @avatar, @code, @inviterId, @now)`,
+    `INSERT INTO users (uid, avatar_id, open_id, mobile, nickname, avatar, invite_code, inviter_id, created_at)
+     VALUES (@uid, @avatarId, @openId, @mobile, @nickname, @avatar, @code, @inviterId, @now)`,
   )
   const cards = db.prepare<[number], { card_id: string; name: string }>(
     'SELECT card_id, name FROM bank_cards WHERE user_id = ? ORDER BY id DESC',
@@ -84,6 +88,12 @@ export function usersRepo(db: Db, now: Clock) {
     'SELECT SUM(amount_fen) AS s FROM income_records WHERE user_id = ? AND created_at >= ?',
   )
 
+  /** Keeps every new payout target; `replaced` when money could have gone elsewhere before it. */
+  const recordBinding = (id: number, kind: 'alipay' | 'card', name: string, account: string, replaced: boolean) =>
+    db
+      .prepare('INSERT INTO payout_bindings (user_id, kind, name, account, replaced, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(id, kind, name, account, replaced ? 1 : 0, now())
+
   const repo = {
     byId: (id: number) => byIdStmt.get(id),
     byUid: (uid: string) => byUidStmt.get(uid),
@@ -97,6 +107,7 @@ export function usersRepo(db: Db, now: Clock) {
         try {
           const info = insert.run({
             uid: randomHex(8),
+            avatarId: randomHex(12),
             openId: u.openId ?? null,
             mobile: u.mobile ?? null,
             nickname: u.nickname ?? null,
@@ -108,7 +119,7 @@ export function usersRepo(db: Db, now: Clock) {
           return byIdStmt.get(Number(info.lastInsertRowid))!
         } catch (e) {
           // A clash of the random invitation code or public id: draw again.
-          if (!(e instanceof Error && /UNIQUE constraint failed: users\.(invite_code|uid)/.test(e.message))) throw e
+          if (!(e instanceof Error && /UNIQUE constraint failed: users\.(invite_code|uid|avatar_id)/.test(e.message))) throw e
         }
       }
     },
@@ -135,15 +146,20 @@ export function usersRepo(db: Db, now: Clock) {
       db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id)
     },
 
-    bindAlipay(id: number, name: string, account: string) {
+    bindAlipay: db.transaction((id: number, name: string, account: string) => {
+      const me = byIdStmt.get(id)!
+      const same = me.alipay_no === account && me.alipay_name === name
       db.prepare('UPDATE users SET alipay_name = ?, alipay_no = ? WHERE id = ?').run(name, account, id)
-    },
+      if (!same) recordBinding(id, 'alipay', name, account, me.alipay_no !== null || cards.all(id).length > 0)
+    }),
 
-    addBankCard(id: number, cardId: string, name: string) {
+    addBankCard: db.transaction((id: number, cardId: string, name: string) => {
       const has = db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND card_id = ?').get(id, cardId)
       if (has) throw new Refusal(409, '该银行卡已绑定')
+      const hadTarget = byIdStmt.get(id)!.alipay_no !== null || cards.all(id).length > 0
       db.prepare('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(id, cardId, name, now())
-    },
+      recordBinding(id, 'card', name, cardId, hadTarget)
+    }),
 
     bankCards: (id: number) => cards.all(id),
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { latestSmsCode } from '../repos/sms'
 import { makeUser, testServer, upload, type TestServer } from '../testing'
+import { sandboxAvatar } from './weixin'
 
 let s: TestServer
 beforeEach(async () => {
@@ -125,7 +126,7 @@ describe('WeChat login and bindings', () => {
     const a = await s.api('POST', '/api/user/weixin', { body: sandbox('sandbox_0a1b2c3d') })
     const b = await s.api('POST', '/api/user/weixin', { body: sandbox('sandbox_0a1b2c3d') })
     expect(a.body.user).toMatchObject({ wexinOpenId: 'sandbox_0a1b2c3d', wexinNickName: '微信用户A' })
-    expect(a.body.user.wexinImg).toBe('http://tamsel.test/tamsel/sandbox/avatar/sandbox_0a1b2c3d.svg')
+    expect(a.body.user.wexinImg).toBe(`http://tamsel.test${sandboxAvatar('sandbox_0a1b2c3d')}`)
     expect(b.body.user.userId).toBe(a.body.user.userId)
     expect(b.body.user.token).not.toBe(a.body.user.token)
   })

@@ -3,7 +3,7 @@ import { absoluteUrl, formatDate, Refusal } from '../repos/common'
 import { MOBILE } from '../repos/sms'
 import { auditRecordStatusStr, levelName, userStatusStr } from '../repos/status'
 import { avatarPath, displayName, type UserRow } from '../repos/users'
-import { attempt, baseUrl, caller, envelope, refuse, S, type ApiOptions } from './context'
+import { attempt, baseUrl, caller, envelope, privateFileUrl, refuse, S, type ApiOptions } from './context'
 import type { WeixinBody } from './weixin'
 
 const WEIXIN_BODY = S.obj(
@@ -155,7 +155,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     const me = caller(req, reply)
     if (!me) return reply
     const list = repos.audits.list(me.user.id).map((a) => ({
-      imgUrl: absoluteUrl(base(req), a.img_url),
+      imgUrl: privateFileUrl(req, options.publicUrl, a.img_url),
       statusStr: auditRecordStatusStr(a.status, a.level, a.reason),
       createDate: formatDate(a.created_at),
     }))

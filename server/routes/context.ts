@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from '../app'
-import { Refusal } from '../repos/common'
+import { absoluteUrl, Refusal } from '../repos/common'
 import type { UserRow } from '../repos/users'
 import type { SmsSender } from './sms'
 import type { WeixinVerifier } from './weixin'
@@ -14,6 +14,15 @@ export interface ApiOptions extends ServerOptions {
 export function baseUrl(req: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '')
   return `${req.protocol}://${req.host}`
+}
+
+/**
+ * The absolute address of a picture only its owner may see: uploads are signed for a short while
+ * (an `<img>` cannot carry the token); anything else is public and stays as it is.
+ */
+export function privateFileUrl(req: FastifyRequest, publicUrl: string | undefined, path: string): string {
+  const signed = path.startsWith('/tamsel/files/') ? req.server.repos.signing.sign(path) : path
+  return absoluteUrl(baseUrl(req, publicUrl), signed)
 }
 
 /** The envelope. */

@@ -1,11 +1,12 @@
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { absoluteUrl, sha256 } from '../repos/common'
+import type { Repos } from '../repos'
+import { sha256 } from '../repos/common'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
-import { attempt, baseUrl, caller, envelope, S, type ApiOptions } from './context'
+import { attempt, caller, envelope, privateFileUrl, S, type ApiOptions } from './context'
 
 const SAFE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
@@ -25,7 +26,7 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
     const bytes = await file.toBuffer()
     const stored = await attempt(reply, () => repos.uploads.storeUpload(bytes, me.user.id))
     if (!stored) return reply
-    const imgurl = absoluteUrl(baseUrl(req, options.publicUrl), stored.url)
+    const imgurl = privateFileUrl(req, options.publicUrl, stored.url)
     return envelope(200, '上传成功', { imgurl }, { imgurl })
   })
 }
@@ -34,14 +35,18 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
 export async function publicFileRoutes(app: FastifyInstance) {
   const { repos } = app
 
-  app.get<{ Params: { name: string } }>(
+  // The operator's pictures (task pictures and covers) are public; a user's screenshots need the
+  // signature that the answers to their owner carry (the console serves them behind its session).
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
     '/tamsel/files/:name',
-    { schema: { params: S.obj({ name: S.str(64, 1) }, ['name']) } },
+    { schema: { params: S.obj({ name: S.str(64, 1) }, ['name']), querystring: S.obj({ expires: S.str(20), sig: S.str(100) }) } },
     async (req, reply) => {
       const row = repos.uploads.byName(req.params.name)
       if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
-      reply.headers({ ...SAFE_HEADERS, 'Content-Type': row.mime, 'Content-Length': row.size, 'Cache-Control': 'private, max-age=31536000, immutable' })
-      return reply.send(createReadStream(repos.uploads.filePath(row.name)))
+      if (row.user_id === null) return sendUpload(repos, reply, req.params.name, 'public, max-age=31536000, immutable')
+      const left = repos.signing.check(`/tamsel/files/${row.name}`, req.query.expires, req.query.sig)
+      if (!left) return reply.code(403).send(envelope(403, '图片链接已失效'))
+      return sendUpload(repos, reply, row.name, `private, max-age=${left}`)
     },
   )
 
@@ -65,6 +70,14 @@ export async function publicFileRoutes(app: FastifyInstance) {
       return avatarSvg(req.params.name)
     },
   )
+}
+
+/** Sends a stored upload with the headers that keep it a picture; 404 when there is none. */
+export function sendUpload(repos: Repos, reply: FastifyReply, name: string, cacheControl: string) {
+  const row = repos.uploads.byName(name)
+  if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
+  reply.headers({ ...SAFE_HEADERS, 'Content-Type': row.mime, 'Content-Length': row.size, 'Cache-Control': cacheControl })
+  return reply.send(createReadStream(repos.uploads.filePath(row.name)))
 }
 
 /** A small round avatar drawn from the hash of a name: two colours and two letters, no input text. */

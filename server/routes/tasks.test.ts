@@ -67,9 +67,9 @@ describe('task lists and details', () => {
     expect(guest.extendInfoId).toBeUndefined()
 
     const me = makeUser(s.app)
-    expect((await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.status).toBe(-1)
+    expect((await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.status).toBe(-1)
     await claim(me, id)
-    const mine = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data
+    const mine = (await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data
     expect(mine).toMatchObject({ status: 0, statusStr: '进行中', esaUsedCount: 1, imgs: [] })
     expect(mine.extendInfoId).toEqual(expect.any(Number))
     expect((await s.api('GET', '/api/comnet/info/99999')).status).toBe(404)
@@ -139,8 +139,8 @@ describe('uploads', () => {
     const jpeg = readFileSync(new URL('../seed/media/cover-1.jpg', import.meta.url))
     const res = await send(me.token, jpeg, { filename: 'shot.png', type: 'image/png' })
     const { imgurl } = JSON.parse(res.body)
-    expect(imgurl).toMatch(/^http:\/\/tamsel\.test\/tamsel\/files\/[0-9a-f]{32}\.jpg$/)
-    const served = await s.app.inject({ url: new URL(imgurl).pathname })
+    expect(imgurl).toMatch(/^http:\/\/tamsel\.test\/tamsel\/files\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/)
+    const served = await s.app.inject({ url: imgurl.replace('http://tamsel.test', '') })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(served.headers['x-content-type-options']).toBe('nosniff')
@@ -163,9 +163,9 @@ describe('uploads', () => {
   it('accepts WebP and a picture of exactly 10 MiB, and refuses a guest', async () => {
     const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
     const me = makeUser(s.app)
-    expect(JSON.parse((await send(me.token, webp)).body).imgurl).toMatch(/\.webp$/)
+    expect(JSON.parse((await send(me.token, webp)).body).imgurl).toMatch(/\.webp\?/)
     const big = Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024 - PNG_1x1.length)])
-    expect(JSON.parse((await send(me.token, big)).body).imgurl).toMatch(/\.png$/)
+    expect(JSON.parse((await send(me.token, big)).body).imgurl).toMatch(/\.png\?/)
     expect((await send(undefined, PNG_1x1)).statusCode).toBe(401)
   })
 })
@@ -175,13 +175,13 @@ describe('proof audit and my tasks', () => {
     const id = newTask({ kind: 3 })
     const me = makeUser(s.app)
     await claim(me, id)
-    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.extendInfoId
+    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.extendInfoId
     const url = await upload(s.app, me.token)
 
     expect((await audit(me.token, extendId, [])).status).toBe(400)
     const sent = await audit(me.token, extendId, [url])
     expect(sent.body).toMatchObject({ status: 1, statusStr: '审核中' })
-    const detail = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data
+    const detail = (await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data
     expect(detail).toMatchObject({ status: 1, statusStr: '审核中', imgs: [{ image: url }] })
     expect((await audit(me.token, extendId, [url])).body.status).toBe(1)
     expect((await audit(me.token, extendId, [url])).body.code).toBe(409)
@@ -195,7 +195,7 @@ describe('proof audit and my tasks', () => {
 
     s.app.repos.claims.decide(extendId, false, '截图不完整')
     expect((await myTask(1, 3)).body.data).toHaveLength(1)
-    expect((await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: me.user.uid } })).body.data.statusStr).toBe('未通过：截图不完整')
+    expect((await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.statusStr).toBe('未通过：截图不完整')
   })
 
   it('refuses another user’s claim, another user’s upload, and outside URLs; nothing changes', async () => {

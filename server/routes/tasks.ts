@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, Refusal, yuan } from '../repos/common'
 import { claimStatusStr } from '../repos/status'
 import { taskCard, taskDetail, type TaskKind } from '../repos/tasks'
-import { attempt, baseUrl, caller, envelope, PAGED_QUERY, refuse, S, type ApiOptions } from './context'
+import { attempt, baseUrl, caller, envelope, PAGED_QUERY, privateFileUrl, refuse, S, type ApiOptions } from './context'
 
 /** `typeId` of the my-task list → task kind. */
 const KIND_OF_TYPE: Record<number, TaskKind> = { 0: 1, 1: 3, 2: 2 }
@@ -38,15 +38,18 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
       if (!task || (req.query.kind !== undefined && req.query.kind !== task.kind)) return noTask(reply)
       const b = base(req)
       const detail = taskDetail(task, repos.tasks.pictures(task.id), b)
+      // The claim is the token owner's own business: anyone else (a guest included) sees the task alone.
       const user = req.query.userId ? repos.users.byUid(req.query.userId) : undefined
-      const claim = user ? repos.claims.of(user.id, task.id) : undefined
+      const header = req.headers.authorization
+      const owner = user && typeof header === 'string' && repos.tokens.resolve(header.trim()) === user.id
+      const claim = owner ? repos.claims.of(user.id, task.id) : undefined
       if (!claim) return envelope(200, 'ok', { ...detail, status: -1 })
       return envelope(200, 'ok', {
         ...detail,
         extendInfoId: claim.id,
         status: claim.status,
         statusStr: claimStatusStr(claim.status, claim.reason),
-        imgs: repos.claims.proofs(claim.id).map((p) => ({ image: absoluteUrl(b, p) })),
+        imgs: repos.claims.proofs(claim.id).map((p) => ({ image: privateFileUrl(req, options.publicUrl, p) })),
       })
     },
   )

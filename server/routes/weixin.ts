@@ -1,3 +1,4 @@
+import { sha256 } from '../repos/common'
 import type { settingsRepo } from '../repos/settings'
 
 /** The WeChat login body, as the app sends it. */
@@ -24,6 +25,9 @@ export interface WeixinVerifier {
 
 const SANDBOX_OPENID = /^sandbox_[0-9a-z]{4,32}$/
 
+/** The drawn avatar of a sandbox identity, named by a hash: the openid itself signs in. */
+export const sandboxAvatar = (openId: string) => `/tamsel/sandbox/avatar/${sha256(`sandbox:${openId}`).slice(0, 24)}.svg`
+
 /** Development: exactly the identities of the app's simulated WeChat. */
 export function sandboxWeixin(): WeixinVerifier {
   return {
@@ -32,11 +36,10 @@ export function sandboxWeixin(): WeixinVerifier {
       if (!SANDBOX_OPENID.test(id) || b.accessToken !== `sandbox-access-${id}` || b.refreshToken !== `sandbox-refresh-${id}`) {
         return { refused: '微信授权无效，请重新授权' }
       }
-      const avatarPath = `/tamsel/sandbox/avatar/${id}.svg`
       return {
         openId: id,
         nickname: (b.nickname ?? '').trim().slice(0, 32) || '微信用户',
-        avatar: avatarPath,
+        avatar: sandboxAvatar(id),
       }
     },
   }

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import type { Repos } from '../repos'
 import type { TaskKind } from '../repos/tasks'
+import { sandboxAvatar } from '../routes/weixin'
 
 export const DEMO = {
   mobile: '13800000000',
@@ -101,13 +102,13 @@ function seedPeople(db: Db, repos: Repos, now: number) {
   )
 
   const host = repos.users.create({ mobile: DEMO.inviterMobile, openId: DEMO.inviterOpenId, nickname: '推广达人',
-    avatar: `/tamsel/sandbox/avatar/${DEMO.inviterOpenId}.svg` })
+    avatar: sandboxAvatar(DEMO.inviterOpenId) })
   db.prepare('UPDATE users SET invite_code = ? WHERE id = ?').run(DEMO.inviterCode, host.id)
   passed(host.id, 2, now - 90 * DAY)
   at.run(now - 90 * DAY, host.id)
 
   const demo = repos.users.create({ mobile: DEMO.mobile, openId: DEMO.openId, nickname: DEMO.nickname,
-    avatar: `/tamsel/sandbox/avatar/${DEMO.openId}.svg`, inviterId: host.id })
+    avatar: sandboxAvatar(DEMO.openId), inviterId: host.id })
   db.prepare('UPDATE users SET invite_code = ?, alipay_name = ?, alipay_no = ?, balance_fen = 12000 WHERE id = ?').run(
     DEMO.inviteCode, DEMO.nickname, 'demo@example.com', demo.id)
   db.prepare('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(demo.id, '6222020200112233445', DEMO.nickname, now - 20 * DAY)

@@ -92,10 +92,14 @@ export const customerQq = () => call<Envelope<CustomerContact>>('/api/customer/q
 export const taskList = (kind: 1 | 2 | 3, start: number, page: number) =>
   call<Envelope<PagedList<TaskRecord>>>(`/api/comnet/list/${kind}`, { fields: { start, page } })
 
-/** GET /api/comnet/info/{esaId}: with `userId` when logged in. */
+/**
+ * GET /api/comnet/info/{esaId}: with `userId` and the token when logged in (the claim's fields
+ * are only answered to the token of that user).
+ */
 export const taskInfo = (esaId: Id, userId?: Id) =>
   call<Envelope<TaskRecord>>(`/api/comnet/info/${encodeURIComponent(String(esaId))}`, {
     fields: userId === undefined ? undefined : { userId: String(userId) },
+    auth: userId !== undefined,
   })
 
 /** GET /api/task/recieve?esaid=&userId=: claim; 200, 601 audit first, 705 refused. */

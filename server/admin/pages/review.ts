@@ -12,10 +12,10 @@ const NOTICES = {
   stale: '这条记录已经处理过了，没有再次改动。',
 }
 
-/** Screenshots as fixed boxes, each a link to the full picture. */
+/** Screenshots as fixed boxes, each a link to the full picture (uploads through the console's own route). */
 export function shots(urls: string[]): Html {
   return html`<div class="shots">${urls.map((u, i) => {
-    const src = safeUrl(u)
+    const src = safeUrl(u).replace(/^\/tamsel\/files\//, '/admin/files/')
     return src
       ? html`<a href="${src}" target="_blank" rel="noopener noreferrer"><img src="${src}" alt="截图 ${i + 1}" width="120" height="160" loading="lazy"></a>`
       : html`<span class="meta">（无效的图片地址）</span>`

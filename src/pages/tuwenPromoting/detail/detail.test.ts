@@ -30,9 +30,9 @@ describe('task detail entry', () => {
     expect(p.bridge.nativeToasts).toEqual(onTap === 'submit' ? ['请上传需要审核的照片！！！'] : [])
   })
 
-  it('asks with userId and no header when logged in, without either for a guest', async () => {
+  it('asks with userId and the token when logged in, without either for a guest', async () => {
     const user = await openDetail(Detail)
-    expect(user.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?userId=u1', header: undefined })
+    expect(user.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?userId=u1', header: { Authorization: 'tok-1' } })
     const guest = await openDetail(Detail, { user: null })
     expect(guest.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5', header: undefined })
   })
