@@ -9,6 +9,8 @@ import { errorAnswer, labelApiFields } from './errors'
 import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
 import { createRepos, type Repos } from './repos'
+import { envNumber } from './config'
+import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
 import { apiRoutes } from './routes'
 import { seedDemo } from './seed'
 import { devSmsSender, type SmsSender } from './routes/sms'
@@ -34,6 +36,8 @@ export interface ServerOptions {
   sms?: SmsSender
   /** How WeChat logins are checked; development accepts the sandbox identities. */
   weixin?: WeixinVerifier
+  /** Token lifetimes (default: TAMSEL_TOKEN_IDLE_DAYS 30, TAMSEL_TOKEN_MAX_DAYS 180). */
+  tokenLifetimes?: TokenLifetimes
 }
 
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
@@ -56,7 +60,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     (options.dbFile === ':memory:'
       ? (tempUploads = mkdtempSync(join(tmpdir(), 'tamsel-uploads-')))
       : join(dirname(resolve(options.dbFile)), 'uploads'))
-  const repos = createRepos(db, { now, uploadsDir })
+  const tokenLifetimes = options.tokenLifetimes ?? {
+    idleDays: envNumber('TAMSEL_TOKEN_IDLE_DAYS', DEFAULT_TOKEN_LIFETIMES.idleDays),
+    maxDays: envNumber('TAMSEL_TOKEN_MAX_DAYS', DEFAULT_TOKEN_LIFETIMES.maxDays),
+  }
+  const repos = createRepos(db, { now, uploadsDir, tokenLifetimes })
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('clock', now)

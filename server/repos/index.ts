@@ -7,18 +7,18 @@ import { settingsRepo } from './settings'
 import { signingRepo } from './signing'
 import { smsRepo } from './sms'
 import { tasksRepo } from './tasks'
-import { tokensRepo } from './tokens'
+import { tokensRepo, type TokenLifetimes } from './tokens'
 import { uploadsRepo } from './uploads'
 import { usersRepo } from './users'
 import { versionsRepo } from './versions'
 
 /** Every repository over one database. */
-export function createRepos(db: Db, options: { now: Clock; uploadsDir: string }) {
+export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes }) {
   const { now } = options
   const settings = settingsRepo(db)
   return {
     users: usersRepo(db, now),
-    tokens: tokensRepo(db, now),
+    tokens: tokensRepo(db, now, options.tokenLifetimes),
     sms: smsRepo(db, now),
     uploads: uploadsRepo(db, now, options.uploadsDir),
     tasks: tasksRepo(db, now),

@@ -2,22 +2,53 @@ import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { sha256, type Clock } from './common'
 
-/** Login tokens: 256 random bits, handed out once, kept only as their SHA-256. */
-export function tokensRepo(db: Db, now: Clock) {
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)')
-  const find = db.prepare<[string], { user_id: number }>('SELECT user_id FROM tokens WHERE hash = ? AND revoked_at IS NULL')
+const DAY = 24 * 60 * 60 * 1000
+/** A use moves the idle lifetime on at most this often, so that reading does not write every time. */
+const TOUCH_MS = 60 * 60 * 1000
+
+export interface TokenLifetimes {
+  /** Days a token lives without being used (sliding). */
+  idleDays: number
+  /** Days a token lives at most, used or not. */
+  maxDays: number
+}
+
+export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = { idleDays: 30, maxDays: 180 }
+
+/**
+ * Login tokens: 256 random bits, handed out once, kept only as their SHA-256. Each login has its
+ * own token (a phone and a tablet stay signed in side by side); one past its idle or absolute
+ * lifetime is refused as a revoked one is.
+ */
+export function tokensRepo(db: Db, now: Clock, lifetimes: TokenLifetimes = DEFAULT_TOKEN_LIFETIMES) {
+  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+  const find = db.prepare<[string], { user_id: number; created_at: number; last_used_at: number | null }>(
+    'SELECT user_id, created_at, last_used_at FROM tokens WHERE hash = ? AND revoked_at IS NULL',
+  )
+  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
   const revokeStmt = db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL')
+  const idleMs = lifetimes.idleDays * DAY
+  const maxMs = lifetimes.maxDays * DAY
   return {
     issue(userId: number): string {
       const token = randomBytes(32).toString('base64url')
-      insert.run(sha256(token), userId, now())
+      const t = now()
+      insert.run(sha256(token), userId, t, t)
       return token
     },
-    /** The user a live token belongs to. */
+    /** The user a live token belongs to; a use keeps it alive for another idle lifetime. */
     resolve(token: string | undefined): number | null {
       if (!token || token.length > 200) return null
-      return find.get(sha256(token))?.user_id ?? null
+      const hash = sha256(token)
+      const row = find.get(hash)
+      if (!row) return null
+      const t = now()
+      const lastUsed = row.last_used_at ?? row.created_at
+      if (t - row.created_at >= maxMs || t - lastUsed >= idleMs) return null
+      if (t - lastUsed >= TOUCH_MS) touch.run(t, hash)
+      return row.user_id
     },
+    /** Ends this one token; the user's other logins stay. */
     revoke(token: string): boolean {
       return revokeStmt.run(now(), sha256(token)).changes === 1
     },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sha256 } from '../repos/common'
 import { latestSmsCode } from '../repos/sms'
 import { dbSnapshot, makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from '../testing'
 
@@ -6,6 +7,8 @@ let s: TestServer
 let a: ReturnType<typeof makeUser>
 let b: ReturnType<typeof makeUser>
 let revoked: string
+let idle: string
+let old: string
 let taskId: number
 let claimA: number
 let uploadA: string
@@ -18,6 +21,13 @@ beforeAll(async () => {
   const gone = makeUser(s.app)
   revoked = gone.token
   s.app.repos.tokens.revoke(revoked)
+  // Past the idle lifetime (30 days unused), and past the absolute one (180 days) though used today.
+  const DAY = 24 * 3600 * 1000
+  idle = s.app.repos.tokens.issue(gone.user.id)
+  old = s.app.repos.tokens.issue(gone.user.id)
+  const age = s.app.db.prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE hash = ?')
+  age.run(s.clock.t - 31 * DAY, s.clock.t - 30 * DAY, sha256(idle))
+  age.run(s.clock.t - 180 * DAY, s.clock.t, sha256(old))
   claimA = s.app.repos.claims.claim(a.user.id, taskId, 0)
   uploadA = await upload(s.app, a.token)
   s.app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, 100, 'task', 0)").run(a.user.id)
@@ -56,9 +66,9 @@ const calls: Array<[string, (token: string | undefined) => Promise<{ status: num
 ]
 
 describe('endpoints that need a login', () => {
-  it.each(calls)('%s refuses a missing, garbage and revoked token and changes nothing', async (_, call, code = 401) => {
+  it.each(calls)('%s refuses a missing, garbage, revoked and expired token and changes nothing', async (_, call, code = 401) => {
     const before = dbSnapshot(s.app)
-    for (const token of [undefined, '', 'garbage', `${a.token}x`, revoked]) {
+    for (const token of [undefined, '', 'garbage', `${a.token}x`, revoked, idle, old]) {
       const res = await call(token)
       expect(res.status).toBe(401)
       expect(res.body).toMatchObject({ code })
