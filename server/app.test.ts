@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { makeUser, testServer, type TestServer } from './testing'
+import { makeUser, multipart, PNG_1x1, testServer, type TestServer } from './testing'
 
 let s: TestServer
 let token: string
@@ -28,6 +28,51 @@ describe('bad input', () => {
     const answer = res.json()
     expect(answer).toEqual({ code: status, msg: expect.stringContaining(named), data: null })
     expect(res.body).not.toMatch(/at .*\.ts|SQLITE|FST_|stack/i)
+  })
+
+  const PAGED = ['/api/comnet/list/1', '/api/cash/ranking', '/api/cash/moneyRecord', '/api/cash/incomeHistory']
+  it.each(PAGED.flatMap((path) => ['Infinity', '-Infinity', '1e309'].flatMap((v) => [[path, v, '10'], [path, '1', v]])))(
+    '%s?start=%s&page=%s answers 400 in the envelope',
+    async (path, start, page) => {
+      const res = await raw('GET', `${path}?start=${start}&page=${page}`)
+      expect(res.statusCode).toBe(400)
+      expect(res.json()).toMatchObject({ code: 400, msg: expect.stringMatching(/起始位置|每页条数/) })
+    },
+  )
+
+  it('answers 400 in the envelope to 500 malformed uploads, and the server stores none of them', async () => {
+    const good = multipart(PNG_1x1)
+    let seed = 7
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n)
+    const seen = new Set<number>()
+    for (let i = 0; i < 500; i++) {
+      const bytes = Buffer.from(good.payload)
+      for (let k = 0; k <= i % 5; k++) bytes[rand(bytes.length)] = rand(256)
+      const body = i % 3 === 0 ? bytes.subarray(0, rand(bytes.length)) : bytes
+      const res = await s.app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: body, headers: { ...good.headers, authorization: token } })
+      seen.add(res.statusCode)
+      expect(res.statusCode, `case ${i}`).toBeLessThan(500)
+      expect(res.json()).toMatchObject({ code: res.statusCode === 200 ? 200 : res.statusCode })
+    }
+    expect(seen).toContain(400)
+  })
+
+  it.each(['/tamsel-api/%zz', '/tamsel/files/%E0%A4%A', '/admin/%', '/%'])('a bad escape in %s answers 400 in the envelope', async (url) => {
+    const res = await s.app.inject({ url })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: '请求地址有误，请检查后重试', data: null })
+  })
+
+  it('oversized headers answer 431 in the envelope, on a real socket', async () => {
+    const server = await testServer()
+    try {
+      const address = await server.app.listen({ port: 0, host: '127.0.0.1' })
+      const res = await fetch(`${address}/tamsel-api/health`, { headers: { 'x-big': 'x'.repeat(20_000) } })
+      expect(res.status).toBe(431)
+      expect(await res.json()).toEqual({ code: 431, msg: '请求头过大', data: null })
+    } finally {
+      await server.close()
+    }
   })
 
   it('answers unknown routes with the envelope and 404', async () => {

@@ -1,8 +1,10 @@
-import fastify, { type FastifyInstance } from 'fastify'
+import fastify, { type ConnectionError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import type { Socket } from 'node:net'
+import type { Plugin } from 'ajv'
 import { dirname, join, resolve } from 'node:path'
 import { adminRoutes } from './admin'
 import { errorAnswer, labelApiFields } from './errors'
@@ -48,8 +50,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // A slow client cannot hold a connection: the whole request within two minutes, no idle minute.
+    requestTimeout: 120_000,
+    connectionTimeout: 60_000,
     // Numbers in query strings become numbers; a list never passes for a single value.
-    ajv: { customOptions: { coerceTypes: true } },
+    ajv: { customOptions: { coerceTypes: true }, plugins: [finiteNumbers] },
+    // Faults the framework meets before a route (a bad %-escape, oversized headers) answer in the envelope too.
+    frameworkErrors: (_err: unknown, _req: unknown, reply: FastifyReply) => reply.code(400).send({ code: 400, msg: '请求地址有误，请检查后重试', data: null }),
+    clientErrorHandler: answerClientError,
   })
 
   const db = openDb(options.dbFile)
@@ -115,6 +123,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 }
 
 type FastifyError = Parameters<typeof errorAnswer>[0]
+
+/**
+ * Ajv skips the range of a number that coercion made infinite ("Infinity", "1e309"): every
+ * integer of the schemas also carries `finite`, which refuses it.
+ */
+const finiteNumbers: Plugin<unknown> = (ajv) =>
+  ajv.addKeyword({
+    keyword: 'finite',
+    schemaType: 'boolean',
+    error: { message: '必须是有限的数字' },
+    // Untyped on purpose: ajv also skips number-typed keywords for a value that is not finite.
+    validate: (want: boolean, data: unknown) => !want || typeof data !== 'number' || Number.isFinite(data),
+  })
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求头过大'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
+}
+
+/** A request Node's parser refused, answered in the envelope before the socket closes. */
+function answerClientError(err: ConnectionError, socket: Socket) {
+  if (err.code === 'ECONNRESET' || !socket.writable) return socket.destroy(err)
+  const [status, reason, msg] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', '请求格式有误']
+  const body = JSON.stringify({ code: status, msg, data: null })
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  )
+}
 
 declare module 'fastify' {
   interface FastifyContextConfig {

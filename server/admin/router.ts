@@ -84,8 +84,9 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
         try {
           form = await readForm(req)
         } catch (err) {
-          const status = (err as { statusCode?: number }).statusCode
-          if (!status || status < 400 || status >= 500) throw err
+          // Reading the form only parses the body: whatever fails there is a malformed request.
+          const given = (err as { statusCode?: number }).statusCode
+          const status = given && given >= 400 && given < 500 ? given : 400
           const error = status === 413 ? '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。' : '表单内容有误，请返回重试。'
           return send(reply, req, { title: '操作未完成', status, error, body: backLink() })
         }

@@ -74,7 +74,7 @@ export function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Ca
 /** Schema pieces. */
 export const S = {
   str: (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const,
-  int: (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum }) as const,
+  int: (minimum: number, maximum: number) => ({ type: 'integer', minimum, maximum, finite: true }) as const,
   obj: (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', properties, required }) as const,
 }
 

@@ -1,11 +1,12 @@
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Repos } from '../repos'
 import { sha256 } from '../repos/common'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
+import { errorAnswer } from '../errors'
 import { attempt, caller, envelope, privateFileUrl, S, type ApiOptions } from './context'
 
 const SAFE_HEADERS = {
@@ -21,14 +22,26 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
   api.post('/api/file/uploadFile', async (req, reply) => {
     const me = caller(req, reply)
     if (!me) return reply
-    const file = await req.file()
-    if (!file || file.fieldname !== 'file') return reply.code(400).send(envelope(400, '请选择要上传的图片'))
-    const bytes = await file.toBuffer()
+    const bytes = await readUpload(req).catch((err: Parameters<typeof errorAnswer>[0]) => {
+      const known = errorAnswer(err)
+      const status = known.status === 500 ? 400 : known.status
+      reply.code(status).send(envelope(status, known.status === 500 ? '上传内容有误，请重新选择图片' : known.msg))
+      return null
+    })
+    if (bytes === null) return reply
+    if (bytes === undefined) return reply.code(400).send(envelope(400, '请选择要上传的图片'))
     const stored = await attempt(reply, () => repos.uploads.storeUpload(bytes, me.user.id))
     if (!stored) return reply
     const imgurl = privateFileUrl(req, options.publicUrl, stored.url)
     return envelope(200, '上传成功', { imgurl }, { imgurl })
   })
+}
+
+/** The bytes of the one file under "file"; undefined when there is none. Parsing only: any failure is the body's. */
+async function readUpload(req: FastifyRequest): Promise<Buffer | undefined> {
+  const file = await req.file()
+  if (!file || file.fieldname !== 'file') return undefined
+  return file.toBuffer()
 }
 
 /** Files served outside the API prefix: uploads, seed media and generated avatars. */
