@@ -12,6 +12,7 @@ import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
 import { createRepos, type Repos } from './repos'
 import { envNumber } from './config'
+import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
 import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
 import { apiRoutes } from './routes'
 import { seedDemo } from './seed'
@@ -40,6 +41,10 @@ export interface ServerOptions {
   weixin?: WeixinVerifier
   /** Token lifetimes (default: TAMSEL_TOKEN_IDLE_DAYS 30, TAMSEL_TOKEN_MAX_DAYS 180). */
   tokenLifetimes?: TokenLifetimes
+  /** New accounts per address and hour; 0 is no limit (default: off in development, else TAMSEL_SIGNUPS_PER_HOUR, 10). */
+  signupsPerHour?: number
+  /** SMS codes sent per hour over everyone (default: TAMSEL_SMS_HOURLY_CAP, 1000). */
+  smsHourlyCap?: number
 }
 
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
@@ -72,7 +77,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     idleDays: envNumber('TAMSEL_TOKEN_IDLE_DAYS', DEFAULT_TOKEN_LIFETIMES.idleDays),
     maxDays: envNumber('TAMSEL_TOKEN_MAX_DAYS', DEFAULT_TOKEN_LIFETIMES.maxDays),
   }
-  const repos = createRepos(db, { now, uploadsDir, tokenLifetimes })
+  const smsHourlyCap = options.smsHourlyCap ?? envNumber('TAMSEL_SMS_HOURLY_CAP', DEFAULT_SMS_HOURLY_CAP)
+  const signupsPerHour = options.signupsPerHour ?? (options.dev ? 0 : envNumber('TAMSEL_SIGNUPS_PER_HOUR', 10))
+  const repos = createRepos(db, { now, uploadsDir, tokenLifetimes, smsHourlyCap })
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('clock', now)
@@ -101,7 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   labelApiFields(app, '/tamsel-api/')
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
-  await apiRoutes(app, { ...options, sms, weixin, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
+  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
 

@@ -3,6 +3,7 @@ import { auditsRepo } from './audits'
 import { cashRepo } from './cash'
 import { claimsRepo } from './claims'
 import type { Clock } from './common'
+import { ratesRepo } from './rates'
 import { settingsRepo } from './settings'
 import { signingRepo } from './signing'
 import { smsRepo } from './sms'
@@ -13,19 +14,20 @@ import { usersRepo } from './users'
 import { versionsRepo } from './versions'
 
 /** Every repository over one database. */
-export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes }) {
+export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes; smsHourlyCap?: number }) {
   const { now } = options
   const settings = settingsRepo(db)
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, options.tokenLifetimes),
-    sms: smsRepo(db, now),
+    sms: smsRepo(db, now, options.smsHourlyCap),
     uploads: uploadsRepo(db, now, options.uploadsDir),
     tasks: tasksRepo(db, now),
     claims: claimsRepo(db, now, settings),
     audits: auditsRepo(db, now),
     cash: cashRepo(db, now),
     settings,
+    rates: ratesRepo(db, now),
     signing: signingRepo(settings, now),
     versions: versionsRepo(db, now),
   }

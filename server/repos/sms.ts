@@ -14,8 +14,21 @@ function hashCode(mobile: string, code: string, salt: string): string {
   return createHmac('sha256', salt).update(`${mobile}:${code}`).digest('hex')
 }
 
-/** SMS codes: 6 CSPRNG digits, kept hashed, bound to one number, 5 minutes, 5 tries, single use. */
-export function smsRepo(db: Db, now: Clock) {
+/** The overall hourly budget of codes sent is spent: refused for everyone, and an alarm for the operator. */
+export class SmsBudgetRefusal extends Refusal {
+  constructor(readonly sent: number) {
+    super(429, '短信发送繁忙，请稍后再试')
+  }
+}
+
+export const DEFAULT_SMS_HOURLY_CAP = 1000
+
+/**
+ * SMS codes: 6 CSPRNG digits, kept hashed, bound to one number, 5 minutes, 5 tries, single use;
+ * sending is limited per number, per address and, over everyone, per hour (`hourlyCap`).
+ */
+export function smsRepo(db: Db, now: Clock, hourlyCap = DEFAULT_SMS_HOURLY_CAP) {
+  const sendsInAll = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sms_sends WHERE created_at > ?')
   const lastSend = db.prepare<[string], { created_at: number }>(
     'SELECT created_at FROM sms_sends WHERE mobile = ? ORDER BY created_at DESC LIMIT 1',
   )
@@ -34,6 +47,8 @@ export function smsRepo(db: Db, now: Clock) {
       if (last && t - last.created_at < LIMITS.perNumberGap) throw new Refusal(429, '发送太频繁，请60秒后再试')
       if (sendsByNumber.get(mobile, t - 24 * 60 * MINUTE)!.n >= LIMITS.perNumberDay) throw new Refusal(429, '该手机号今天的短信已达上限')
       if (sendsByAddress.get(address, t - 60 * MINUTE)!.n >= LIMITS.perAddressHour) throw new Refusal(429, '发送太频繁，请稍后再试')
+      const sent = sendsInAll.get(t - 60 * MINUTE)!.n
+      if (sent >= hourlyCap) throw new SmsBudgetRefusal(sent)
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
       db.prepare('UPDATE sms_codes SET dead = 1 WHERE mobile = ? AND dead = 0').run(mobile)

@@ -228,6 +228,15 @@ describe('user information and payout bindings', () => {
     expect(taken.status).toBe(409)
   })
 
+  it('without the code, a registered number answers as a free one does', async () => {
+    const me = makeUser(s.app)
+    const registered = makeUser(s.app).user.mobile!
+    for (const mobile of [registered, '13700002222']) {
+      const res = await s.api('POST', '/api/user/bindingMobile', { token: me.token, body: { mobile, smsCode: '000000' } })
+      expect([res.status, res.body.msg], mobile).toEqual([400, '验证码错误或已失效'])
+    }
+  })
+
   it('binds the inviter once, never oneself, never a cycle', async () => {
     const a = makeUser(s.app)
     const b = makeUser(s.app, { inviterId: a.user.id })

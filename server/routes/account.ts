@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, Refusal } from '../repos/common'
-import { MOBILE } from '../repos/sms'
+import { MOBILE, SmsBudgetRefusal } from '../repos/sms'
 import { auditRecordStatusStr, levelName, userStatusStr } from '../repos/status'
-import { avatarPath, displayName, type UserRow } from '../repos/users'
+import { avatarPath, displayName, maskMobile, type UserRow } from '../repos/users'
 import { attempt, baseUrl, caller, envelope, privateFileUrl, refuse, S, type ApiOptions } from './context'
 import type { WeixinBody } from './weixin'
 
@@ -18,6 +18,17 @@ const WEIXIN_BODY = S.obj(
   ['openid', 'accessToken'],
 )
 const MOBILE_FIELD = S.str(11, 1)
+const HOUR = 60 * 60 * 1000
+
+/** A line for the operator's eyes whether or not the request log is on, at most once a minute per text. */
+const alarmed = new Map<string, number>()
+function alarm(text: string) {
+  const key = text.replace(/\d+/g, '#')
+  const last = alarmed.get(key) ?? 0
+  if (Date.now() - last < 60_000) return
+  alarmed.set(key, Date.now())
+  console.error(`[alarm] ${text}`)
+}
 const SMS_CODE = S.str(12, 1)
 
 /** Account endpoints under /api/user/ and the customer-service contact. */
@@ -30,11 +41,21 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   /** An invitation code given at sign-up: the inviter's id, when the code is known. */
   const inviterOf = (code: string | null | undefined) => (code ? (repos.users.byInviteCode(code.trim())?.id ?? null) : null)
 
+  /** New accounts per address and hour (production only; 0 is no limit). */
+  const signupLimit = options.signupsPerHour ?? 0
+  const signupsFull = (req: FastifyRequest) => signupLimit > 0 && repos.rates.full('signup', req.ip, signupLimit, HOUR)
+  const signedUp = (req: FastifyRequest) => signupLimit > 0 && repos.rates.record('signup', req.ip, HOUR)
+  const SIGNUPS_FULL = '注册太频繁，请稍后再试'
+
   app.post<{ Body: WeixinBody }>('/api/user/weixin', { schema: { body: WEIXIN_BODY } }, async (req, reply) => {
     const id = await options.weixin.verify(req.body)
     if ('refused' in id) return reply.code(401).send(envelope(401, id.refused))
     let user = repos.users.byOpenId(id.openId)
-    if (!user) user = repos.users.create({ ...id, inviterId: inviterOf(req.body.inviteCode) })
+    if (!user) {
+      if (signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
+      user = repos.users.create({ ...id, inviterId: inviterOf(req.body.inviteCode) })
+      signedUp(req)
+    }
     return loginAnswer(req, user, repos.tokens.issue(user.id))
   })
 
@@ -44,9 +65,22 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     async (req, reply) => {
       const mobile = req.body.mobile.trim()
       if (!options.sms) return reply.code(503).send(envelope(503, '短信服务尚未配置'))
-      const code = await attempt(reply, () => repos.sms.issue(mobile, req.ip))
+      const code = await attempt(reply, () => {
+        try {
+          return repos.sms.issue(mobile, req.ip)
+        } catch (e) {
+          if (e instanceof SmsBudgetRefusal) alarm(`SMS budget spent: ${e.sent} codes sent in the last hour; sending is refused for everyone until it frees up.`)
+          throw e
+        }
+      })
       if (code === undefined) return reply
-      await options.sms.send(mobile, code)
+      try {
+        await options.sms.send(mobile, code)
+      } catch (err) {
+        req.log.error({ err }, 'SMS code not sent')
+        alarm(`SMS code to ${maskMobile(mobile)} not sent: ${(err as Error).message}`)
+        return reply.code(502).send(envelope(502, '短信发送失败，请稍后再试'))
+      }
       return envelope(200, '短信发送成功')
     },
   )
@@ -64,8 +98,14 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     async (req, reply) => {
       const { mobile, smsCode } = req.body
       if (!MOBILE.test(mobile)) return reply.code(400).send(envelope(400, '手机号格式不正确'))
+      let user = repos.users.byMobile(mobile)
+      // Checked before the code is spent, so that a refused sign-up can be retried with it.
+      if (!user && signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
       if (!repos.sms.verify(mobile, smsCode)) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
-      const user = repos.users.byMobile(mobile) ?? repos.users.create({ mobile, inviterId: inviterOf(req.body.inviteCode) })
+      if (!user) {
+        user = repos.users.create({ mobile, inviterId: inviterOf(req.body.inviteCode) })
+        signedUp(req)
+      }
       return loginAnswer(req, user, repos.tokens.issue(user.id))
     },
   )
@@ -130,8 +170,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
       if (!me) return reply
       const { mobile, smsCode } = req.body
       if (!MOBILE.test(mobile)) return reply.code(400).send(envelope(400, '手机号格式不正确'))
-      const owner = repos.users.byMobile(mobile)
-      if (owner && owner.id !== me.user.id) return reply.code(409).send(envelope(409, '该手机号已绑定其他账号'))
+      // The code first: without it, nobody learns whether a number is registered.
       if (!repos.sms.verify(mobile, smsCode)) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
       const done = await attempt(reply, () => repos.users.bindMobile(me.user.id, mobile) ?? true)
       if (!done) return reply

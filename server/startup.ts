@@ -1,0 +1,74 @@
+/** What `npm start` runs with, read from the environment and checked before anything listens. */
+import { resolve } from 'node:path'
+import type { ServerOptions } from './app'
+import { isLoopback } from './config'
+import { webhookSmsSender } from './routes/sms'
+
+export interface StartPlan {
+  port: number
+  host: string
+  dbFile: string
+  options: Pick<ServerOptions, 'dev' | 'publicUrl' | 'sms'>
+  /** The start-up line that says how people can sign in. */
+  signIn: string
+}
+
+/** The plan, or the reason not to start (what to set instead). */
+export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string } {
+  const port = Number(env.PORT ?? 8080)
+  const host = env.HOST ?? '127.0.0.1'
+  const dbFile = resolve(env.TAMSEL_DB ?? '.data/tamsel.db')
+  const production = env.NODE_ENV === 'production'
+  // Development helpers (SMS to the console, sandbox WeChat): on outside production, or forced by
+  // TAMSEL_DEV=1, which buildServer refuses together with NODE_ENV=production.
+  const dev = env.TAMSEL_DEV === '1' || !production
+  if (!Number.isInteger(port) || port < 0 || port > 65535) return { error: `PORT must be a port number (got "${env.PORT}").` }
+
+  if (dev) {
+    if (!isLoopback(host)) {
+      return {
+        error:
+          `Refusing to start: development mode (sandbox WeChat sign-in, SMS codes in the console) only listens on a loopback address, and HOST is ${host}.\n` +
+          'Set HOST=127.0.0.1 for this machine alone, or NODE_ENV=production (with PUBLIC_URL and TAMSEL_SMS_WEBHOOK) to serve other machines.',
+      }
+    }
+    const hostPart = host.includes(':') ? `[${host.replace(/^\[|\]$/g, '')}]` : host
+    return {
+      port,
+      host,
+      dbFile,
+      options: { dev: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}` },
+      signIn: 'Sign-in (development): phone numbers with codes shown in the console and the operator SMS outbox; sandbox WeChat identities.',
+    }
+  }
+
+  const publicUrl = env.PUBLIC_URL?.trim()
+  if (!publicUrl || !/^https?:\/\/[^/\s]+/i.test(publicUrl)) {
+    return { error: 'Refusing to start: NODE_ENV=production needs PUBLIC_URL, the public address of this server (e.g. https://tamsel.example.com), for the file addresses in answers.' }
+  }
+  const webhook = env.TAMSEL_SMS_WEBHOOK?.trim()
+  let sms: ServerOptions['sms']
+  let smsLine = 'phone SMS: off (set TAMSEL_SMS_WEBHOOK and TAMSEL_SMS_WEBHOOK_SECRET)'
+  if (webhook) {
+    let url: URL
+    try {
+      url = new URL(webhook)
+    } catch {
+      return { error: `TAMSEL_SMS_WEBHOOK is not a URL (got "${webhook}").` }
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
+      return { error: 'TAMSEL_SMS_WEBHOOK must be an https:// address (plain http only to a relay on this machine): it carries the codes.' }
+    }
+    const secret = env.TAMSEL_SMS_WEBHOOK_SECRET ?? ''
+    if (secret.length < 16) return { error: 'TAMSEL_SMS_WEBHOOK needs TAMSEL_SMS_WEBHOOK_SECRET (16 characters or more), sent in the X-Tamsel-Secret header.' }
+    sms = webhookSmsSender(url.href, secret)
+    smsLine = `phone SMS codes through ${url.origin}`
+  }
+  return {
+    port,
+    host,
+    dbFile,
+    options: { dev: false, publicUrl, sms },
+    signIn: `Sign-in: ${smsLine}; WeChat: off until a verifier with weixin_app_id / weixin_app_secret is configured.`,
+  }
+}
