@@ -61,7 +61,7 @@ describe('app shell in the browser', () => {
     await front(page).getByRole('button', { name: /帮助中心/ }).click()
     await expect.poll(() => route(page)).toBe('pages/help/help')
     await expect.poll(() => page.title()).toBe('帮助中心')
-    expect(await front(page).locator('main').getByRole('button').allInnerTexts()).toEqual([
+    await expect.poll(() => front(page).locator('main').getByRole('button').allInnerTexts()).toEqual([
       '新手引导\n怎么开始赚钱看这里~',
       '登录引导\n怎么登录、审核账户看这里~',
       '领取任务引导\n怎么开始领取任务、赚钱看这里~',
