@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import UPNG from 'upng-js'
-import { iconSvg, icons } from './art/icons.mjs'
+import { iconSvg, icons, logoSvg } from './art/icons.mjs'
 import { pictures } from './art/pictures.mjs'
 import { guides } from './art/guides.mjs'
 
@@ -34,4 +34,6 @@ for (const [file, source] of jobs) {
   total += png.length
   console.log(`${file.padEnd(28)} ${`${width}×${height}`.padStart(9)} ${(png.length / 1024).toFixed(1).padStart(6)} KiB`)
 }
+// The mark is also kept as a vector, for the pages the server draws itself.
+if ('logo.svg'.includes(filter)) writeFileSync(join(OUT, 'logo.svg'), logoSvg() + '\n')
 console.log(`${jobs.length} pictures, ${(total / 1024).toFixed(0)} KiB`)

@@ -174,6 +174,9 @@ function logo() {
   )
 }
 
+/** The brand mark as a vector document: the landing page shows it inline, the same drawing as the app icon. */
+export const logoSvg = () => svg(48, 48, logo(), '0 0 48 48')
+
 /** The SVG document of one icon. */
 export function iconSvg({ px, body }) {
   const [w, h] = Array.isArray(px) ? px : [px, px]

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { readFileSync } from 'node:fs'
 import type { ServerOptions } from '../app'
 import type { Db } from '../db'
 import type { Repos } from '../repos'
@@ -59,7 +60,7 @@ body{margin:0;min-height:100vh;font:16px/1.5 system-ui,"Noto Sans CJK SC","PingF
   background:linear-gradient(180deg,#ff7a45 0,#ff4d4f 320px,#fff5f0 320px)}
 main{max-width:480px;margin:0 auto;padding:32px 20px 40px;text-align:center}
 .brand{color:#fff;margin:8px 0 24px}
-.brand svg{width:72px;height:72px}
+.mark svg{display:block;width:72px;height:72px;margin:0 auto;border-radius:16.5px;box-shadow:0 0 0 3px #fff,0 6px 16px rgba(0,0,0,.18)}
 .brand h1{font-size:26px;margin:8px 0 4px}
 .brand p{margin:0;opacity:.95}
 .card{background:#fff;border-radius:16px;padding:24px 20px;box-shadow:0 6px 24px rgba(255,77,79,.18)}
@@ -73,7 +74,9 @@ main{max-width:480px;margin:0 auto;padding:32px 20px 40px;text-align:center}
 .disabled{background:#eee;color:#57606a}
 `
 
-const LOGO = html`<svg viewBox="0 0 72 72" role="img" aria-label="Tamsel"><rect width="72" height="72" rx="18" fill="#fff"/><text x="36" y="50" font-size="40" text-anchor="middle" fill="#ff4d4f" font-weight="700">T</text></svg>`
+// The app icon's own drawing (npm run art writes it beside the icon's PNGs), so there is one mark.
+const MARK = readFileSync(new URL('../../src/static/logo.svg', import.meta.url), 'utf8').trim()
+const LOGO = html`<span class="mark" role="img" aria-label="Tamsel">${new Html(MARK.replace('<svg ', '<svg aria-hidden="true" '))}</span>`
 
 function downloadButton(url: string, label: string) {
   return url

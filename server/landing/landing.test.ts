@@ -22,6 +22,13 @@ afterEach(async () => {
 })
 
 describe('invite landing page', () => {
+  it('shows the mark of the app icon, drawn from the same source', async () => {
+    // @ts-expect-error plain ESM module of the picture sources
+    const { logoSvg } = await import('../../scripts/art/icons.mjs')
+    const body = await open('')
+    expect(body).toContain(`<span class="mark" role="img" aria-label="Tamsel">${logoSvg().replace('<svg ', '<svg aria-hidden="true" ')}</span>`)
+  })
+
   it("shows a known inviter's WeChat name, avatar and code, and leaves the code for the web app", async () => {
     addUser('AB12cd', '阿强', 'https://wx.test/a.png')
     const body = await open('?inviteCode=AB12cd')
