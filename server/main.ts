@@ -1,6 +1,8 @@
 import { chmodSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { buildServer } from './app'
+import { startBanner } from './banner'
+import { DEMO } from './seed'
 import { startPlan } from './startup'
 
 // Everything the server writes (database, uploads) is for this user alone.
@@ -17,3 +19,4 @@ const app = await buildServer({ dbFile, appDir: resolve('dist'), seed: true, log
 const address = await app.listen({ port, host })
 console.log(`Tamsel is running at ${address}/`)
 console.log(plan.signIn)
+console.log(startBanner({ address, dev: plan.options.dev === true, demoMobile: app.repos.users.byMobile(DEMO.mobile) ? DEMO.mobile : undefined }))
