@@ -19,4 +19,4 @@ const app = await buildServer({ dbFile, appDir: resolve('dist'), seed: true, log
 const address = await app.listen({ port, host })
 console.log(`Tamsel is running at ${address}/`)
 console.log(plan.signIn)
-console.log(startBanner({ address, dev: plan.options.dev === true, demoMobile: app.repos.users.byMobile(DEMO.mobile) ? DEMO.mobile : undefined }))
+console.log(startBanner({ address, dev: plan.options.dev === true, demoMobile: plan.options.dev && app.repos.users.byMobile(DEMO.mobile) ? DEMO.mobile : undefined }))
