@@ -1,6 +1,7 @@
 import { websiteUrl } from '@/app/config'
 import { store } from '@/app/store'
 import { bridge, type HttpAnswer, type HttpMethod } from '@/bridge'
+import { encodeText, textOf } from './display'
 
 /** `null` is "no answer": no network, refused, timed out. Screens ignore it. */
 export type Answer<T> = HttpAnswer<T> | null
@@ -17,11 +18,16 @@ export interface CallOptions {
   auth?: Auth
 }
 
-/** `websiteUrl` + path + an encoded query string. */
+/**
+ * `websiteUrl` + path + an encoded query string. A value that cannot be encoded (a lone
+ * surrogate) is left out like a missing one, so building the address never throws.
+ */
 export function apiUrl(path: string, query?: CallOptions['query']): string {
-  const pairs = Object.entries(query ?? {})
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  const pairs = Object.entries(query ?? {}).flatMap(([k, v]) => {
+    const key = encodeText(k)
+    const value = v === undefined ? undefined : encodeText(textOf(v))
+    return key === undefined || value === undefined ? [] : [`${key}=${value}`]
+  })
   return `${websiteUrl}${path}${pairs.length ? `?${pairs.join('&')}` : ''}`
 }
 
@@ -29,7 +35,7 @@ export function apiUrl(path: string, query?: CallOptions['query']): string {
 export function authHeader(auth: Auth | undefined): Record<string, string> | undefined {
   if (!auth) return undefined
   const token = auth === true ? store.state.userInfo.token : auth.token
-  return { Authorization: typeof token === 'string' ? token : String(token ?? '') }
+  return { Authorization: textOf(token) }
 }
 
 /** One request through the bridge; judging the answer is the caller's. */

@@ -5,6 +5,7 @@
  */
 import { bridge, type UploadAnswer } from '@/bridge'
 import { apiUrl, authHeader, call, type Answer, type Auth } from './client'
+import { encodeText, textOf } from './display'
 import type {
   AuditAnswer,
   AuditRecord,
@@ -81,7 +82,7 @@ export const myTeam = (level: number) =>
 
 /** POST /api/user/logout?userId=: 200 logged out, 600 unknown login. */
 export const logout = (userId: Id) =>
-  call<Envelope>('/api/user/logout', { method: 'POST', query: { userId: String(userId) }, auth: true })
+  call<Envelope>('/api/user/logout', { method: 'POST', query: { userId: textOf(userId) }, auth: true })
 
 /** GET /api/customer/qq: the customer-service QQ number. */
 export const customerQq = () => call<Envelope<CustomerContact>>('/api/customer/qq')
@@ -97,15 +98,15 @@ export const taskList = (kind: 1 | 2 | 3, start: number, page: number) =>
  * are only answered to the token of that user).
  */
 export const taskInfo = (esaId: Id, userId?: Id) =>
-  call<Envelope<TaskRecord>>(`/api/comnet/info/${encodeURIComponent(String(esaId))}`, {
-    fields: userId === undefined ? undefined : { userId: String(userId) },
+  call<Envelope<TaskRecord>>(`/api/comnet/info/${encodeText(textOf(esaId)) ?? ''}`, {
+    fields: userId === undefined ? undefined : { userId: textOf(userId) },
     auth: userId !== undefined,
   })
 
 /** GET /api/task/recieve?esaid=&userId=: claim; 200, 601 audit first, 705 refused. */
 export const claimTask = (esaid: Id, userId: Id, withToken?: string) =>
   call<Envelope>('/api/task/recieve', {
-    fields: { esaid: String(esaid), userId: String(userId) },
+    fields: { esaid: textOf(esaid), userId: textOf(userId) },
     auth: token(withToken),
   })
 

@@ -1,5 +1,6 @@
 import { bridge } from '@/bridge'
 import { STORAGE } from '@/app/storageKeys'
+import { textOf } from '@/api/display'
 
 /**
  * The attributed invitation code: "openinstallInfo" is JSON text whose `bindData` is JSON text
@@ -15,7 +16,7 @@ export function decodeInviteCode(stored: unknown, current: string | undefined): 
     const inner = JSON.parse(bind)
     if (!inner || typeof inner !== 'object') return current
     const code = (inner as { inviteCode?: unknown }).inviteCode
-    return code === undefined || code === null ? undefined : String(code)
+    return textOf(code, undefined)
   } catch {
     return current
   }

@@ -67,10 +67,14 @@ export function resolveUrl(fromRoute: string, url: string): Location {
   return { route: parts.join('/'), query }
 }
 
-/** The address form of a location, used in the browser's address bar. */
+/** Lone surrogates, which `encodeURIComponent` refuses. */
+const LONE_SURROGATE = /\p{Cs}/gu
+const encode = (text: string) => encodeURIComponent(text.replace(LONE_SURROGATE, '\ufffd'))
+
+/** The address form of a location, used in the browser's address bar; never throws. */
 export function formatLocation(loc: Location): string {
   const qs = Object.entries(loc.query)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
+    .map(([k, v]) => `${encode(k)}=${encode(v)}`)
     .join('&')
   return `/${loc.route}${qs ? `?${qs}` : ''}`
 }

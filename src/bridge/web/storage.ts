@@ -15,7 +15,8 @@ export const webStorage: KeyValueStorage = {
       return undefined
     }
   },
-  set: (key, value) => set(key, plain(value)),
+  // A value that cannot be copied (nested too deep, say) refuses the write instead of throwing at the caller.
+  set: async (key, value) => set(key, plain(value)),
   remove: (key) => del(key),
 }
 

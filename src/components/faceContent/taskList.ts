@@ -1,6 +1,7 @@
 import { onLoad, onReachBottom } from '@/bridge'
 import { taskList } from '@/api'
 import type { TaskRecord } from '@/api/types'
+import { numberOf, textOf } from '@/api/display'
 import { useGrowingList } from '@/common/growingList'
 
 /** Task kinds as the list endpoint numbers them. */
@@ -14,11 +15,10 @@ export function levelName(level: unknown): string {
   return typeof level === 'number' ? (taskTitle[level] ?? '') : ''
 }
 
-/** "￥5.00元" for 5, "￥5.50元" for 5.5; a value that is not a number is shown as it came. */
+/** "￥5.00元" for 5 or "5", "￥5.50元" for 5.5; another text is shown as it came, anything else as nothing. */
 export function priceText(price: unknown): string {
-  const n = typeof price === 'string' && price.trim() !== '' ? Number(price) : price
-  if (typeof n === 'number' && Number.isFinite(n)) return `￥${n.toFixed(2)}元`
-  return `￥${price == null ? '' : String(price)}元`
+  const n = numberOf(price)
+  return `￥${n === undefined ? textOf(price) : n.toFixed(2)}元`
 }
 
 /** One task list screen: fetch once on load, grow on each reach-bottom. */

@@ -1,5 +1,6 @@
 import { computed, shallowRef } from 'vue'
 import type { Answer } from '@/api'
+import { recordsOf } from '@/api/display'
 
 /**
  * Keeps a screen to the answer of its latest request: `next()` before sending returns a check
@@ -17,13 +18,14 @@ export function latestRequest() {
 
 /**
  * A list that the `data` of each answer replaces whole, whatever its `code`, taking only the
- * answer of the latest request. Rows come only from a list; the placeholder only for an empty one.
+ * answer of the latest request. Rows are the records of a list; the placeholder stands whenever
+ * there are none, so an answer without a usable list never leaves a blank page.
  */
 export function useLatestList<T>(request: () => Promise<Answer<unknown>>) {
   /** The answer's `data` as it came. */
   const data = shallowRef<unknown>([])
-  const items = computed(() => (Array.isArray(data.value) ? (data.value as Partial<T>[]) : []))
-  const isEmpty = computed(() => Array.isArray(data.value) && data.value.length === 0)
+  const items = computed(() => recordsOf<T>(data.value))
+  const isEmpty = computed(() => items.value.length === 0)
   const latest = latestRequest()
 
   async function load() {

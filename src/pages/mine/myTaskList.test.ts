@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpAnswer } from '@/bridge'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
+import { deep } from '@/bridge/testing/hostile'
 import MyTaskList from './myTaskList.vue'
 
 const entry = (taskId: number | string, taskName: string) => ({ taskId, taskImg: `https://img.test/${taskId}.png`, taskName, creatTime: '2026-12-20 10:00', price: '5.00' })
@@ -63,8 +64,10 @@ describe('my task list', () => {
 
   it.each([
     ['an empty list', { code: 200, data: [] }, true],
-    ['an error without data', { code: 401, msg: 'x' }, false],
-  ])('with %s shows no rows, the placeholder only for a list', async (_, body, placeholderShown) => {
+    ['an error without data', { code: 401, msg: 'x' }, true],
+    ['a list nested thousands of levels deep', { code: 200, data: deep(3000) }, true],
+    ['a list of values that are not records', { code: 200, data: [null, 3, 'x', [1]] }, true],
+  ])('with %s shows no rows and the placeholder', async (_, body, placeholderShown) => {
     const { names, wrapper } = await open(createFakeBridge().onRequest('/api/task/myTask', ok(body)))
     expect(names()).toEqual([])
     expect(wrapper.text().includes('暂无数据')).toBe(placeholderShown)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { HttpAnswer } from '@/bridge'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
+import { deep } from '@/bridge/testing/hostile'
 import MyTeam from './myTeam.vue'
 
 const member = (name: string, img = '') => ({ id: name, img, name, level: '中级', creatTime: '2026-12-01', contributionIncome: 3.5 })
@@ -52,8 +53,10 @@ describe('my team', () => {
 
   it.each([
     ['an empty list', { code: 200, data: [] }, true],
-    ['an error without data', { code: 500, msg: '未登录' }, false],
-  ])('with %s shows no rows, the placeholder only for a list', async (_, body, placeholderShown) => {
+    ['an error without data', { code: 500, msg: '未登录' }, true],
+    ['a list nested thousands of levels deep', { code: 200, data: deep(3000) }, true],
+    ['a list of values that are not records', { code: 200, data: [null, 3, 'x', [1]] }, true],
+  ])('with %s shows no rows and the placeholder', async (_, body, placeholderShown) => {
     const { names, placeholder } = await open(createFakeBridge().onRequest('/api/user/myteam', ok(body)))
     expect(names()).toEqual([])
     expect(placeholder()).toBe(placeholderShown)

@@ -2,11 +2,10 @@ import { ref, shallowRef } from 'vue'
 import { bridge, onLoad } from '@/bridge'
 import { claimTask, submitAudit as sendAudit, taskInfo, uploadFile, type Answer } from '@/api'
 import { isRecord } from '@/api/answer'
+import { idOf, pictureOf, textOf as text } from '@/api/display'
 import type { Envelope, Id, TaskRecord, UploadBody } from '@/api/types'
 import { store } from '@/app/store'
 import { strFormat } from '@/common/text'
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' : String(v))
 
 /** The picture URL an upload answer carries (its body is JSON text), or '' when it has none. */
 export function readImgurl(body: unknown): string {
@@ -82,7 +81,7 @@ export function useTaskDetail() {
       showUpload.value = true
       checkValue.value = false
       const first = Array.isArray(data.imgs) ? data.imgs[0] : undefined
-      upPicList.value = isRecord(first) ? text(first.image) : ''
+      upPicList.value = (isRecord(first) && pictureOf(first.image)) || ''
     } else {
       showUpload.value = status === 3
       checkValue.value = false
@@ -90,9 +89,10 @@ export function useTaskDetail() {
   }
 
   onLoad((query) => {
-    esaId = text(query.esaId)
+    // Identifiers that cannot go into an address are treated as missing.
+    esaId = idOf(query.esaId) ?? ''
     const user = store.state.userInfo
-    userId = (user.userId as Id | undefined) ?? ''
+    userId = idOf(user.userId) ?? ''
     token = text(user.token)
     uploaded = []
     const loggedIn = store.state.isLogin

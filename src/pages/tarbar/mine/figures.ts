@@ -1,12 +1,14 @@
 import type { UserRecord } from '@/api'
+import { isRecord } from '@/api/answer'
+import { textOf } from '@/api/display'
 
 export const gradeLevelArr = ['低级', '中级', '高级']
 
 /** What the dashboard shows until the user information arrives. */
 export const emptyUserData = (): Partial<UserRecord> => ({ bankCards: [] })
 
-const text = (v: unknown, fallback: string): string =>
-  v === undefined || v === null || v === '' || v === 0 ? fallback : String(v)
+/** A figure as text; empty, zero and every value that is not a text or a number show the fallback. */
+const text = (v: unknown, fallback: string): string => (v === 0 ? fallback : textOf(v) || fallback)
 
 /**
  * The dashboard's derived values: name, picture and level from the stored record, every other
@@ -14,7 +16,7 @@ const text = (v: unknown, fallback: string): string =>
  */
 export function dashboardFigures(userInfo: Partial<UserRecord>, userData: Partial<UserRecord>) {
   const level = userInfo.inviteGroupId
-  const cards = Array.isArray(userData.bankCards) ? userData.bankCards : []
+  const card: unknown = Array.isArray(userData.bankCards) ? userData.bankCards[0] : undefined
   return {
     user_image: text(userInfo.wexinImg, ''),
     user_name: text(userInfo.wexinNickName, '未登录'),
@@ -28,7 +30,7 @@ export function dashboardFigures(userInfo: Partial<UserRecord>, userData: Partia
     promotionNumber: text(userData.promotionNumber, '0'),
     bind_number: text(userData.mobile, ''),
     ailpayNo: text(userData.ailpayNo, ''),
-    bind_back_number: text((cards[0] as { cardId?: unknown } | undefined)?.cardId, ''),
+    bind_back_number: text(isRecord(card) ? card.cardId : undefined, ''),
   }
 }
 
