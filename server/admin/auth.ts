@@ -1,9 +1,11 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Db } from '../db'
+import { parseRoles, type Actor } from './operators'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 
+/** Where the single operator password was kept before operator accounts; moved to the first admin. */
 export const PASSWORD_SETTING = 'admin_password_hash'
 export const SESSION_COOKIE = 'tamsel_admin'
 export const LOGIN_COOKIE = 'tamsel_admin_login'
@@ -30,46 +32,48 @@ export function generatePassword(): string {
   return [...randomBytes(20)].map((b) => alphabet[b % alphabet.length]).join('')
 }
 
-/**
- * The stored form of the operator password. A given password is hashed in memory only; without
- * one, the hash kept in the settings is used, and on the very first start a new password is
- * generated, its hash stored and the password itself handed to `announce` once.
- */
-export async function operatorPasswordHash(db: Db, given: string | undefined, announce: (password: string) => void): Promise<string> {
-  if (given) return hashPassword(given)
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(PASSWORD_SETTING) as { value: string } | undefined
-  if (row) return row.value
-  const password = generatePassword()
-  const hash = await hashPassword(password)
-  const inserted = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)').run(PASSWORD_SETTING, hash)
-  if (inserted.changes === 0) return (db.prepare('SELECT value FROM settings WHERE key = ?').get(PASSWORD_SETTING) as { value: string }).value
-  announce(password)
-  return hash
-}
-
 export const randomToken = () => randomBytes(32).toString('base64url')
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
+/** The operator a live session belongs to. */
 export interface Session {
   csrf: string
+  operator: Actor
 }
 
-export function createSession(db: Db, now = Date.now()): { token: string; csrf: string } {
+export function createSession(db: Db, operatorId: number, now = Date.now()): { token: string; csrf: string } {
   const token = randomToken()
   const csrf = randomToken()
   db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO admin_sessions (hash, csrf, created_at, expires_at) VALUES (?, ?, ?, ?)').run(sha256(token), csrf, now, now + SESSION_MS)
+  db.prepare('INSERT INTO admin_sessions (hash, csrf, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    sha256(token),
+    csrf,
+    operatorId,
+    now,
+    now + SESSION_MS,
+  )
   return { token, csrf }
 }
 
+/** The session of a token, only while it is unexpired and its operator is enabled. */
 export function findSession(db: Db, token: string | undefined, now = Date.now()): Session | null {
   if (!token) return null
-  const row = db.prepare('SELECT csrf FROM admin_sessions WHERE hash = ? AND expires_at > ?').get(sha256(token), now) as Session | undefined
-  return row ?? null
+  const row = db
+    .prepare(
+      `SELECT s.csrf, o.id, o.name, o.roles FROM admin_sessions s JOIN operators o ON o.id = s.operator_id
+        WHERE s.hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
+    )
+    .get(sha256(token), now) as { csrf: string; id: number; name: string; roles: string } | undefined
+  return row ? { csrf: row.csrf, operator: { id: row.id, name: row.name, roles: parseRoles(row.roles) } } : null
 }
 
 export function endSession(db: Db, token: string | undefined): void {
   if (token) db.prepare('DELETE FROM admin_sessions WHERE hash = ?').run(sha256(token))
+}
+
+/** Ends every session of an operator (disabled, or given a new password). */
+export function endSessionsOf(db: Db, operatorId: number): number {
+  return db.prepare('DELETE FROM admin_sessions WHERE operator_id = ?').run(operatorId).changes
 }
 
 /** Constant-time comparison of two tokens; false when either is missing. */
@@ -100,41 +104,60 @@ export function cookie(name: string, value: string, o: { secure: boolean; maxAge
   return parts.join('; ')
 }
 
+const WINDOW_MS = 15 * 60 * 1000
+/** Failures an address may make before it has to wait; the wait then doubles with each one, up to the window. */
+const FREE_FAILURES = 3
+/** A sprayed account slows down the addresses that have failed on the console, but never past a minute. */
+const ACCOUNT_WAIT_MAX_MS = 60 * 1000
+/** Failures over the whole console, in one window, that raise the alarm line. */
+export const ALARM_FAILURES = 50
+
+const waitFor = (failures: number, free: number, cap: number) =>
+  failures < free ? 0 : Math.min(cap, 1000 * 2 ** (failures - free + 1))
+
 /**
- * Failed sign-ins per address and in all, over a sliding window. While an address (or the
- * console as a whole) is over its limit, every attempt is refused before the password is looked at.
+ * Back-off on failed console sign-ins, kept in the database so that every process agrees.
+ * An address that has not failed itself is never held back, whatever happens elsewhere: a
+ * spray from other addresses cannot lock the operator out. A failing address waits longer after
+ * each failure (2 s, 4 s, ... up to 15 minutes); on an account that many addresses are failing
+ * on, an address that has failed waits too (up to a minute). The console-wide count only raises
+ * an alarm in the log.
  */
 export class SignInLimiter {
-  private failures = new Map<string, number[]>()
-  private all: number[] = []
-
   constructor(
-    private readonly perAddress = 5,
-    private readonly overall = 50,
-    private readonly windowMs = 15 * 60 * 1000,
+    private readonly db: Db,
+    private readonly alarm: (message: string) => void = (m) => console.warn(m),
   ) {}
 
-  private recent(list: number[], now: number): number[] {
-    return list.filter((t) => t > now - this.windowMs)
+  private stats(column: 'address' | 'account', key: string, now: number) {
+    return this.db
+      .prepare(`SELECT COUNT(*) AS n, MAX(created_at) AS last FROM admin_signin_failures WHERE ${column} = ? AND created_at > ?`)
+      .get(key, now - WINDOW_MS) as { n: number; last: number | null }
   }
 
-  /** Milliseconds until `address` may try again; 0 when it may now. */
-  retryAfter(address: string, now = Date.now()): number {
-    const mine = this.recent(this.failures.get(address) ?? [], now)
-    this.all = this.recent(this.all, now)
-    const wait = (list: number[], limit: number) => (list.length >= limit ? list[list.length - limit] + this.windowMs - now : 0)
-    return Math.max(wait(mine, this.perAddress), wait(this.all, this.overall))
+  /** Milliseconds until `address` may try `account` again; 0 when it may now. */
+  retryAfter(address: string, account: string, now = Date.now()): number {
+    const mine = this.stats('address', address, now)
+    if (mine.n === 0 || mine.last === null) return 0
+    const own = mine.last + waitFor(mine.n, FREE_FAILURES, WINDOW_MS) - now
+    const acct = this.stats('account', account.toLowerCase(), now)
+    const shared = acct.last === null ? 0 : acct.last + waitFor(acct.n, FREE_FAILURES * 2, ACCOUNT_WAIT_MAX_MS) - now
+    return Math.max(0, own, shared)
   }
 
-  fail(address: string, now = Date.now()): void {
-    const mine = this.recent(this.failures.get(address) ?? [], now)
-    mine.push(now)
-    this.failures.set(address, mine)
-    this.all.push(now)
-    if (this.failures.size > 10000) this.failures.clear()
+  fail(address: string, account: string, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM admin_signin_failures WHERE created_at <= ?').run(now - WINDOW_MS)
+      this.db.prepare('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)').run(address, account.toLowerCase().slice(0, 64), now)
+    })()
+    const all = (this.db.prepare('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?').get(now - WINDOW_MS) as { n: number }).n
+    if (all % ALARM_FAILURES === 0) {
+      this.alarm(`ALARM: ${all} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)
+    }
   }
 
+  /** A right password clears the address's own failures. */
   succeed(address: string): void {
-    this.failures.delete(address)
+    this.db.prepare('DELETE FROM admin_signin_failures WHERE address = ?').run(address)
   }
 }

@@ -105,7 +105,7 @@ describe('console access', () => {
   it('opens every page with a session; the cookie is HttpOnly and SameSite=Strict; sign-out ends it', async () => {
     const w = world()
     const form = await app.inject({ method: 'GET', url: '/admin/login' })
-    const res = await postForm(app, '/admin/login', { cookie: cookiesOf(form), csrf: csrfOf(form.body) }, { password: PASSWORD })
+    const res = await postForm(app, '/admin/login', { cookie: cookiesOf(form), csrf: csrfOf(form.body) }, { name: 'admin', password: PASSWORD })
     const set = String(res.headers['set-cookie'])
     expect(set).toMatch(/tamsel_admin=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict/)
     const session = await signIn(app)
@@ -123,10 +123,50 @@ describe('console access', () => {
     expect(res.headers['set-cookie']).not.toMatch(/tamsel_admin=[^;]/)
   })
 
-  it('limits failed sign-ins per address: after five, even the right password is refused', async () => {
-    for (let i = 0; i < 5; i++) await expect(signIn(app, 'wrong', '10.0.0.9')).rejects.toThrow('401')
-    await expect(signIn(app, PASSWORD, '10.0.0.9')).rejects.toThrow('429')
-    await expect(signIn(app, PASSWORD, '10.0.0.10')).resolves.toMatchObject({ csrf: expect.any(String) })
+  it('holds back a failing address with growing waits, and never the right password from an address that has not failed', async () => {
+    let clock = Date.UTC(2026, 5, 1)
+    const alarms: string[] = []
+    await app.close()
+    app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD, alarm: (m) => alarms.push(m) })
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => clock)
+    try {
+      // A spray: three wrong passwords from each of sixty addresses, on the real account name.
+      for (let a = 0; a < 60; a++) {
+        for (let i = 0; i < 3; i++) {
+          await signIn(app, 'wrong', `10.0.1.${a}`).catch(() => {})
+          clock += 100
+        }
+      }
+      expect(alarms).toHaveLength(1)
+      expect(alarms[0]).toMatch(/50 failed console sign-ins/)
+      await expect(signIn(app, PASSWORD, '10.0.0.77')).resolves.toMatchObject({ csrf: expect.any(String) })
+
+      // An address that failed meets the sprayed account's wait (at most a minute) too.
+      await expect(signIn(app, 'wrong', '10.0.0.78')).rejects.toThrow('401')
+      await expect(signIn(app, PASSWORD, '10.0.0.78')).rejects.toThrow('429')
+      clock += 61_000
+      await expect(signIn(app, PASSWORD, '10.0.0.78')).resolves.toMatchObject({ csrf: expect.any(String) })
+
+      // One address: three free failures, then it waits 2 s, then 4 s.
+      for (let i = 0; i < 3; i++) await expect(signIn(app, 'wrong', '10.0.0.9', 'someone')).rejects.toThrow('401')
+      await expect(signIn(app, PASSWORD, '10.0.0.9')).rejects.toThrow('429')
+      clock += 2100
+      await expect(signIn(app, 'wrong', '10.0.0.9', 'someone')).rejects.toThrow('401')
+      clock += 2100
+      await expect(signIn(app, PASSWORD, '10.0.0.9')).rejects.toThrow('429')
+      clock += 2000
+      await expect(signIn(app, PASSWORD, '10.0.0.9')).resolves.toMatchObject({ csrf: expect.any(String) })
+      // The right password cleared the address's own failures.
+      await expect(signIn(app, 'wrong', '10.0.0.9', 'someone')).rejects.toThrow('401')
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('answers a wrong name like a wrong password, and refuses a disabled operator', async () => {
+    await expect(signIn(app, PASSWORD, '10.0.0.2', 'nobody')).rejects.toThrow('401')
+    app.db.prepare("UPDATE operators SET disabled_at = 1 WHERE name = 'admin'").run()
+    await expect(signIn(app, PASSWORD, '10.0.0.3')).rejects.toThrow('403')
   })
 })
 
@@ -141,17 +181,18 @@ describe('operator password', () => {
     const prior = process.env.TAMSEL_ADMIN_PASSWORD
     delete process.env.TAMSEL_ADMIN_PASSWORD
     try {
-      const first = await buildServer({ dbFile, announcePassword: announce })
-      const password = announce.mock.calls[0][0] as string
+      const first = await buildServer({ dbFile, announcePassword: announce, adminName: 'boss' })
+      const [password, name] = announce.mock.calls[0] as [string, string]
       expect(password).toMatch(/^[a-z0-9]{20}$/)
-      const stored = first.db.prepare('SELECT value FROM settings WHERE key = ?').get(PASSWORD_SETTING) as { value: string }
-      expect(stored.value).toMatch(/^scrypt\$/)
-      expect(stored.value).not.toContain(password)
+      expect(name).toBe('boss')
+      const stored = first.db.prepare('SELECT name, password_hash AS hash, roles FROM operators').all() as { name: string; hash: string; roles: string }[]
+      expect(stored).toEqual([{ name: 'boss', hash: expect.stringMatching(/^scrypt\$/), roles: 'admin' }])
+      expect(stored[0].hash).not.toContain(password)
       await first.close()
 
       const second = await buildServer({ dbFile, announcePassword: announce })
       expect(announce).toHaveBeenCalledTimes(1)
-      await expect(signIn(second, password)).resolves.toMatchObject({ csrf: expect.any(String) })
+      await expect(signIn(second, password, '10.0.0.1', 'boss')).resolves.toMatchObject({ csrf: expect.any(String) })
       await second.close()
     } finally {
       if (prior !== undefined) process.env.TAMSEL_ADMIN_PASSWORD = prior

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { insertOperator, parseRoles, type Actor, type Role } from './operators'
 
 let seq = 0
 
@@ -57,4 +58,13 @@ export function userRow(db: Db, id: number) {
     level: number | null
     audit_status: number
   }
+}
+
+/** The operator the tests act as: the first one there is, else a new admin. */
+export function testOperator(db: Db, roles: Role[] = ['admin']): Actor {
+  const row = db.prepare('SELECT id, name, roles FROM operators ORDER BY id LIMIT 1').get() as { id: number; name: string; roles: string } | undefined
+  if (row) return { id: row.id, name: row.name, roles: parseRoles(row.roles) }
+  seq += 1
+  const name = `tester${seq}`
+  return { id: insertOperator(db, name, 'scrypt$00$00', roles), name, roles }
 }

@@ -9,17 +9,21 @@ import {
   endSession,
   findSession,
   LOGIN_COOKIE,
-  operatorPasswordHash,
   parseCookies,
   randomToken,
   sameToken,
   SESSION_COOKIE,
   SESSION_MS,
+  hashPassword,
   SignInLimiter,
   verifyPassword,
 } from './auth'
 import { html, SECURITY_HEADERS } from './html'
-import { NAV, page, SMS_NAV } from './layout'
+import { ACCESS, NAV, page, SMS_NAV } from './layout'
+import { allowed, ensureFirstOperator, operatorByName, type Actor } from './operators'
+import { registerAccounts } from './pages/operators'
+import { registerLog } from './pages/log'
+import { registerUsers } from './pages/users'
 import { registerMoney } from './pages/money'
 import { registerReview } from './pages/review'
 import { registerSystem } from './pages/system'
@@ -28,16 +32,20 @@ import { createRouter, readForm } from './router'
 
 declare module '../app' {
   interface ServerOptions {
-    /** The operator password; by default TAMSEL_ADMIN_PASSWORD, else generated at first start. */
+    /** The first operator's password; by default TAMSEL_ADMIN_PASSWORD, else generated at first start. */
     adminPassword?: string
-    /** Where a generated operator password is shown once; by default the console. */
-    announcePassword?: (password: string) => void
+    /** The first operator's name; by default TAMSEL_ADMIN_NAME, else `admin`. */
+    adminName?: string
+    /** Where a generated operator password is shown once, with its operator's name; by default the console. */
+    announcePassword?: (password: string, name: string) => void
+    /** Where the alarm of many failed console sign-ins goes; by default the console. */
+    alarm?: (message: string) => void
   }
 }
 
-function announceOnConsole(password: string): void {
+function announceOnConsole(password: string, name: string): void {
   console.log(
-    `\n  Operator console password (shown only now; set TAMSEL_ADMIN_PASSWORD to choose your own):\n    ${password}\n`,
+    `\n  Operator console: sign in as "${name}" with the password below (shown only now; set TAMSEL_ADMIN_PASSWORD to choose your own):\n    ${password}\n`,
   )
 }
 
@@ -54,8 +62,10 @@ function loginPage(reply: FastifyReply, req: FastifyRequest, status: number, err
         error,
         body: html`<form class="card" method="post" action="/admin/login">
           <input type="hidden" name="_csrf" value="${token}">
-          <div class="field"><label for="password">运营密码</label>
-          <input id="password" name="password" type="password" autocomplete="current-password" required autofocus></div>
+          <div class="field"><label for="name">账号</label>
+          <input id="name" name="name" autocomplete="username" required autofocus maxlength="32"></div>
+          <div class="field"><label for="password">密码</label>
+          <input id="password" name="password" type="password" autocomplete="current-password" required></div>
           <button type="submit">登录</button>
         </form>`,
       }),
@@ -65,12 +75,14 @@ function loginPage(reply: FastifyReply, req: FastifyRequest, status: number, err
 /** The operator console under /admin: server-rendered pages behind a password and a session. */
 export async function adminRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const db = app.db
-  const passwordHash = await operatorPasswordHash(
-    db,
-    options.adminPassword ?? process.env.TAMSEL_ADMIN_PASSWORD,
-    options.announcePassword ?? announceOnConsole,
-  )
-  const limiter = new SignInLimiter()
+  await ensureFirstOperator(db, {
+    name: options.adminName ?? (process.env.TAMSEL_ADMIN_NAME || 'admin'),
+    password: options.adminPassword ?? process.env.TAMSEL_ADMIN_PASSWORD,
+    announce: options.announcePassword ?? announceOnConsole,
+  })
+  const limiter = new SignInLimiter(db, options.alarm)
+  // Compared against when the name is unknown, so that a wrong name costs the same time as a wrong password.
+  const decoy = await hashPassword(randomToken())
   const dev = options.dev === true
   const nav = dev ? [...NAV, SMS_NAV] : NAV
 
@@ -93,7 +105,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         const token = parseCookies(req.headers.cookie)[SESSION_COOKIE]
         const session = findSession(db, token)
         if (session && token) {
-          req.adminSession = { token, csrf: session.csrf }
+          req.adminSession = { token, csrf: session.csrf, operator: session.operator }
           return
         }
         if (req.method === 'GET' || req.method === 'HEAD') return reply.code(303).header('Location', '/admin/login').send()
@@ -107,17 +119,22 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         if (!sameToken(form.fields._csrf, parseCookies(req.headers.cookie)[LOGIN_COOKIE])) {
           return loginPage(reply, req, 403, '页面已过期，请重新输入密码。')
         }
-        const wait = limiter.retryAfter(req.ip)
+        const name = (form.fields.name ?? '').trim().slice(0, 64)
+        const wait = limiter.retryAfter(req.ip, name)
         if (wait > 0) {
-          reply.header('Retry-After', String(Math.ceil(wait / 1000)))
-          return loginPage(reply, req, 429, `尝试次数过多，请 ${Math.ceil(wait / 60000)} 分钟后再试。`)
+          const seconds = Math.ceil(wait / 1000)
+          reply.header('Retry-After', String(seconds))
+          return loginPage(reply, req, 429, seconds < 60 ? `尝试次数过多，请 ${seconds} 秒后再试。` : `尝试次数过多，请 ${Math.ceil(seconds / 60)} 分钟后再试。`)
         }
-        if (!(await verifyPassword(form.fields.password ?? '', passwordHash))) {
-          limiter.fail(req.ip)
-          return loginPage(reply, req, 401, '密码错误。')
+        const operator = operatorByName(db, name)
+        const right = await verifyPassword(form.fields.password ?? '', operator?.password_hash ?? decoy)
+        if (!operator || !right) {
+          limiter.fail(req.ip, name)
+          return loginPage(reply, req, 401, '账号或密码错误。')
         }
+        if (operator.disabled_at !== null) return loginPage(reply, req, 403, '该运营账号已停用，请联系管理员。')
         limiter.succeed(req.ip)
-        const { token } = createSession(db)
+        const { token } = createSession(db, operator.id)
         return reply
           .code(303)
           .header('Set-Cookie', [
@@ -145,30 +162,37 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => sendUpload(app.repos, reply, req.params.name, 'private, no-store'))
 
       const router = createRouter(scope, dev, nav)
-      router.get('/', () => ({ title: '概览', body: overview(db, dev) }))
+      router.get('/', ACCESS.any, (_req, actor) => ({ title: '概览', body: overview(db, dev, actor) }))
       registerReview(router)
       registerMoney(router)
       registerTasks(router)
       registerSystem(router)
+      registerUsers(router)
+      registerLog(router)
+      registerAccounts(router)
 
       scope.setNotFoundHandler((req, reply) =>
-        reply.code(404).send(page({ title: '没有这个页面', csrf: req.adminSession?.csrf, nav, body: html`<p><a href="/admin">返回控制台</a></p>` })),
+        reply
+          .code(404)
+          .send(page({ title: '没有这个页面', csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: html`<p><a href="/admin">返回控制台</a></p>` })),
       )
     },
     { prefix: '/admin' },
   )
 }
 
-function overview(db: FastifyInstance['db'], dev: boolean) {
+function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
   const rows = [
-    ['/admin/audits', '待审核用户', count('SELECT COUNT(*) AS n FROM user_audits WHERE status = 0')],
-    ['/admin/proofs', '待审核任务截图', count('SELECT COUNT(*) AS n FROM claims WHERE status = 1')],
-    ['/admin/withdrawals', '待处理提现', count('SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0')],
-    ['/admin/tasks', '任务', count('SELECT COUNT(*) AS n FROM tasks')],
+    ['/admin/audits', '待审核用户', ACCESS.review, 'SELECT COUNT(*) AS n FROM user_audits WHERE status = 0'],
+    ['/admin/proofs', '待审核任务截图', ACCESS.review, 'SELECT COUNT(*) AS n FROM claims WHERE status = 1'],
+    ['/admin/withdrawals', '待处理提现', ACCESS.money, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'],
+    ['/admin/tasks', '任务', ACCESS.content, 'SELECT COUNT(*) AS n FROM tasks'],
   ] as const
+  const mine = rows.filter(([, , roles]) => allowed(actor, roles))
   return html`<ul class="card">
-    ${rows.map(([href, label, n]) => html`<li><a href="${href}">${label}：${n}</a></li>`)}
+    ${mine.map(([href, label, , sql]) => html`<li><a href="${href}">${label}：${count(sql)}</a></li>`)}
+    ${allowed(actor, ACCESS.users) ? html`<li><a href="/admin/users">查找用户</a></li>` : ''}
     ${dev ? html`<li><a href="/admin/sms">短信发件箱（开发环境）</a></li>` : ''}
   </ul>`
 }

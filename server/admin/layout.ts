@@ -1,26 +1,48 @@
 import { Html, html, when } from './html'
+import { allowed, type Actor, type Role } from './operators'
 
 export interface NavEntry {
   path: string
   label: string
+  /** Who may open it (admin always may; [] is every operator). */
+  roles: readonly Role[]
 }
 
+/** Who may do what. Pages and actions name these, and the nav shows only what the operator may open. */
+export const ACCESS = {
+  any: [],
+  users: ['reviewer', 'finance'],
+  review: ['reviewer'],
+  money: ['finance'],
+  content: ['content'],
+  admin: ['admin'],
+} as const satisfies Record<string, readonly Role[]>
+
 export const NAV: NavEntry[] = [
-  { path: '/admin/audits', label: '用户审核' },
-  { path: '/admin/proofs', label: '任务审核' },
-  { path: '/admin/withdrawals', label: '提现' },
-  { path: '/admin/tasks', label: '任务' },
-  { path: '/admin/versions', label: '版本' },
-  { path: '/admin/settings', label: '设置' },
+  { path: '/admin/users', label: '用户', roles: ACCESS.users },
+  { path: '/admin/audits', label: '用户审核', roles: ACCESS.review },
+  { path: '/admin/proofs', label: '任务审核', roles: ACCESS.review },
+  { path: '/admin/withdrawals', label: '提现', roles: ACCESS.money },
+  { path: '/admin/tasks', label: '任务', roles: ACCESS.content },
+  { path: '/admin/versions', label: '版本', roles: ACCESS.content },
+  { path: '/admin/log', label: '操作记录', roles: ACCESS.admin },
+  { path: '/admin/operators', label: '运营账号', roles: ACCESS.admin },
+  { path: '/admin/settings', label: '设置', roles: ACCESS.admin },
 ]
 
-export const SMS_NAV: NavEntry = { path: '/admin/sms', label: '短信' }
+export const SMS_NAV: NavEntry = { path: '/admin/sms', label: '短信', roles: ACCESS.any }
 
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;font:16px/1.5 system-ui,"Noto Sans CJK SC","PingFang SC",sans-serif;color:#1f2328;background:#f4f5f7}
 header{background:#1f2d3d;color:#fff;padding:8px 12px}
 header h1{font-size:18px;margin:4px 0 8px}
+header h1 a{color:#fff;text-decoration:none}
+.tabs{display:flex;gap:8px;margin:0 0 12px}
+.tabs a{display:inline-flex;align-items:center;min-height:44px;padding:0 16px;border-radius:6px;border:1px solid #0a58ca;background:#fff;color:#0a58ca;text-decoration:none}
+.tabs a[aria-current=page]{background:#0a58ca;color:#fff}
+.state{font-weight:600}
+.who{font-size:14px;color:#d0d7de;margin:0 0 4px}
 nav ul{list-style:none;margin:0;padding:0;display:flex;flex-wrap:wrap;gap:4px}
 nav a{display:inline-flex;align-items:center;min-height:44px;padding:0 12px;color:#fff;border-radius:6px;text-decoration:none}
 nav a[aria-current=page]{background:#3d5a80;font-weight:600}
@@ -29,7 +51,8 @@ main{max-width:960px;margin:0 auto;padding:12px}
 h2{font-size:20px;margin:8px 0 12px}
 .card{background:#fff;border-radius:8px;padding:12px;margin:0 0 12px;box-shadow:0 1px 2px rgba(0,0,0,.08)}
 .card h3{margin:0 0 6px;font-size:17px}
-.meta{color:#57606a;font-size:14px;margin:0 0 8px;word-break:break-all}
+.meta{color:#57606a;font-size:14px;margin:0 0 8px;overflow-wrap:break-word}
+.meta a,p a,.pager a{display:inline-flex;align-items:center;min-height:44px}
 .shots{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
 .shots img{width:120px;height:160px;object-fit:cover;border:1px solid #d0d7de;border-radius:4px;background:#eee}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin-top:8px}
@@ -46,6 +69,7 @@ button{font:inherit;min-height:44px;min-width:44px;padding:0 16px;border-radius:
 button.secondary{background:#fff;color:#1f6feb}
 button.danger{background:#cf222e;border-color:#cf222e}
 a.button{display:inline-flex;align-items:center;min-height:44px;padding:0 16px;border-radius:6px;background:#1f6feb;color:#fff;text-decoration:none}
+a.button.secondary{background:#fff;color:#1f6feb;border:1px solid #1f6feb}
 .notice{background:#dafbe1;border:1px solid #4ac26b;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .error{background:#ffebe9;border:1px solid #cf222e;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .empty{color:#57606a}
@@ -61,6 +85,8 @@ export interface PageOptions {
   current?: string
   /** Present when signed in: the nav and the sign-out form are drawn. */
   csrf?: string
+  /** The signed-in operator: the nav holds what they may open. */
+  actor?: Actor
   nav?: NavEntry[]
   notice?: string
   error?: string
@@ -68,18 +94,21 @@ export interface PageOptions {
 }
 
 export function page(o: PageOptions): string {
-  const nav = o.csrf
-    ? html`<nav aria-label="控制台导航"><ul>
-        ${(o.nav ?? NAV).map(
-          (n) => html`<li><a href="${n.path}" ${o.current === n.path ? html`aria-current="page"` : ''}>${n.label}</a></li>`,
-        )}
+  const actor = o.actor
+  const nav =
+    o.csrf && actor
+      ? html`<p class="who">${actor.name}</p><nav aria-label="控制台导航"><ul>
+        ${(o.nav ?? NAV)
+          .filter((n) => allowed(actor, n.roles))
+          .map((n) => html`<li><a href="${n.path}" ${o.current === n.path ? html`aria-current="page"` : ''}>${n.label}</a></li>`)}
+        <li><a href="/admin/account" ${o.current === '/admin/account' ? html`aria-current="page"` : ''}>我的账号</a></li>
         <li><form method="post" action="/admin/logout">${csrfField(o.csrf)}<button class="secondary" type="submit">退出</button></form></li>
       </ul></nav>`
-    : ''
+      : ''
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${o.title} · Tamsel 运营控制台</title><style>${new Html(STYLE)}</style></head>
-<body><header><h1>Tamsel 运营控制台</h1>${nav}</header>
+<body><header><h1>${actor ? html`<a href="/admin">Tamsel 运营控制台</a>` : 'Tamsel 运营控制台'}</h1>${nav}</header>
 <main><h2>${o.title}</h2>
 ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
 ${o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''}
@@ -96,7 +125,40 @@ export function cardsOrEmpty<T>(rows: T[], card: (row: T) => Html, empty: string
   return rows.length ? html`${rows.map(card)}` : html`<p class="empty">${empty}</p>`
 }
 
-/** Who a pending record belongs to: id, name and phone, as the operator checks them. */
-export function userMeta(u: { userId: number; nickname: string | null; mobile: string | null }, what: string, at: number | null): Html {
-  return html`<p class="meta">用户 ${u.userId} ${u.nickname || ''} · 手机 ${u.mobile || '未绑定'} · ${what} ${when(at)}</p>`
+/** Whether the operator may see phone numbers whole; the others see the last four digits. */
+export const seesPhones = (actor: Actor) => allowed(actor, ['finance'])
+
+/** A phone number as the operator may see it: whole for admin and finance, else "*******1234". */
+export function phoneFor(actor: Actor, mobile: string | null): string {
+  if (!mobile) return '未绑定'
+  return seesPhones(actor) ? mobile : `${'*'.repeat(Math.max(0, mobile.length - 4))}${mobile.slice(-4)}`
 }
+
+/** Who a record belongs to: nickname and phone (as the role may see it), with a link to the user. */
+export function userMeta(actor: Actor, u: { userId: number; nickname: string | null; mobile: string | null }, what: string, at: number | null): Html {
+  return html`<p class="meta"><a href="/admin/users/${u.userId}">${u.nickname || '（无昵称）'} · 手机 ${phoneFor(actor, u.mobile)}</a> · 用户 ${u.userId} · ${what} ${when(at)}</p>`
+}
+
+/** The "待处理" / "已处理" switch of a queue. */
+export function queueTabs(path: string, done: boolean): Html {
+  return html`<nav class="tabs" aria-label="队列"><a href="${path}" ${done ? '' : html`aria-current="page"`}>待处理</a>
+    <a href="${path}?view=done" ${done ? html`aria-current="page"` : ''}>已处理</a></nav>`
+}
+
+/** A link to the next page of a keyset-paged list, when there is one. */
+export function pager(next: string | null, first?: string): Html {
+  if (!next && !first) return html``
+  return html`<p class="pager">${first ? html`<a href="${first}">第一页</a> ` : ''}${next ? html`<a href="${next}">下一页</a>` : ''}</p>`
+}
+
+/** The keyset cursor "<ms>.<id>" of a query value; null when absent or malformed. */
+export function cursorOf(value: unknown): [number, number] | null {
+  const m = typeof value === 'string' ? /^(\d{1,15})\.(\d{1,15})$/.exec(value) : null
+  return m ? [Number(m[1]), Number(m[2])] : null
+}
+
+/** The operator who made the latest logged decision on a subject, as an SQL expression. */
+export const deciderSql = (kind: string, idColumn: string, actions: string[]) =>
+  `(SELECT o.name FROM audit_log l JOIN operators o ON o.id = l.operator_id
+     WHERE l.subject_kind = '${kind}' AND l.subject_id = CAST(${idColumn} AS TEXT) AND l.action IN (${actions.map((a) => `'${a}'`).join(', ')})
+     ORDER BY l.at DESC, l.id DESC LIMIT 1)`

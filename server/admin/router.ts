@@ -5,6 +5,7 @@ import { ActionError } from './actions'
 import { sameToken } from './auth'
 import { html, type Html } from './html'
 import { page, type NavEntry } from './layout'
+import { allowed, type Actor, type Role } from './operators'
 
 export interface FormFile {
   field: string
@@ -31,13 +32,21 @@ export interface AdminRouter {
   db: Db
   repos: Repos
   dev: boolean
-  /** A page behind the session. */
-  get(path: string, handler: (req: FastifyRequest) => Screen | Promise<Screen>): void
+  /** A page behind the session, for operators with one of `roles` (admin always; [] for all). */
+  get(path: string, roles: readonly Role[], handler: (req: FastifyRequest, actor: Actor) => Screen | Promise<Screen>): void
   /**
-   * A change behind the session and the CSRF token. The handler answers with the path to go to
-   * (after a 303), or with a screen (for example the form again with its error).
+   * A change behind the session, the roles and the CSRF token. The handler answers with the path
+   * to go to (after a 303), or with a screen (for example the form again with its error).
    */
-  post(path: string, handler: (req: FastifyRequest, form: Form) => string | Screen | Promise<string | Screen>): void
+  post(path: string, roles: readonly Role[], handler: (req: FastifyRequest, form: Form, actor: Actor) => string | Screen | Promise<string | Screen>): void
+}
+
+/** The page for what lies outside the operator's roles. */
+export const FORBIDDEN: Screen = {
+  title: '没有权限',
+  status: 403,
+  error: '你的账号没有这项权限；如需要，请联系管理员。',
+  body: html`<p><a href="/admin">返回控制台</a></p>`,
 }
 
 export async function readForm(req: FastifyRequest): Promise<Form> {
@@ -66,7 +75,8 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
     reply
       .code(s.status ?? 200)
       .type('text/html; charset=utf-8')
-      .send(page({ ...s, csrf: req.adminSession?.csrf, nav }))
+      .send(page({ ...s, csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav }))
+  const actorOf = (req: FastifyRequest) => req.adminSession!.operator
 
   const failure = (err: unknown): Screen | null =>
     err instanceof ActionError ? { title: '操作未完成', status: 400, error: err.message, body: backLink() } : null
@@ -75,11 +85,16 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
     db,
     repos,
     dev,
-    get(path, handler) {
-      scope.get(path, async (req, reply) => send(reply, req, await handler(req)))
+    get(path, roles, handler) {
+      scope.get(path, async (req, reply) => {
+        const actor = actorOf(req)
+        return send(reply, req, allowed(actor, roles) ? await handler(req, actor) : FORBIDDEN)
+      })
     },
-    post(path, handler) {
+    post(path, roles, handler) {
       scope.post(path, async (req, reply) => {
+        const actor = actorOf(req)
+        if (!allowed(actor, roles)) return send(reply, req, FORBIDDEN)
         let form: Form
         try {
           form = await readForm(req)
@@ -94,7 +109,7 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
           return send(reply, req, { title: '请求已过期', status: 403, error: '页面已过期，请返回刷新后再试。', body: backLink() })
         }
         try {
-          const out = await handler(req, form)
+          const out = await handler(req, form, actor)
           if (typeof out === 'string') return reply.code(303).header('Location', out).send()
           return send(reply, req, out)
         } catch (err) {
@@ -119,6 +134,25 @@ export function noticeOf(req: FastifyRequest, notices: Record<string, string>): 
 
 declare module 'fastify' {
   interface FastifyRequest {
-    adminSession: { token: string; csrf: string } | null
+    adminSession: { token: string; csrf: string; operator: Actor } | null
+  }
+}
+
+/**
+ * The confirmation step of a consequential form: until the form comes back with `confirm=1`,
+ * answers a page that says what will happen and sends the same fields again on "确认".
+ */
+export function confirmFirst(req: FastifyRequest, form: Form, o: { title: string; what: Html; button?: string; cancel: string }): Screen | null {
+  if (form.fields.confirm === '1') return null
+  const csrf = req.adminSession!.csrf
+  const fields = Object.entries(form.fields).filter(([k]) => k !== '_csrf' && k !== 'confirm')
+  return {
+    title: o.title,
+    body: html`<form class="card" method="post" action="${req.url.split('?')[0]}">
+      <input type="hidden" name="_csrf" value="${csrf}"><input type="hidden" name="confirm" value="1">
+      ${fields.map(([k, v]) => html`<input type="hidden" name="${k}" value="${v}">`)}
+      <p>${o.what}</p>
+      <div class="row"><button type="submit">${o.button ?? '确认'}</button> <a class="button secondary" href="${o.cancel}">取消</a></div>
+    </form>`,
   }
 }

@@ -12,14 +12,14 @@ export function csrfOf(body: string): string {
 }
 
 /** Signs in through the login form; answers the session cookie and the CSRF token of the session. */
-export async function signIn(app: FastifyInstance, password = PASSWORD, ip = '10.0.0.1'): Promise<{ cookie: string; csrf: string }> {
+export async function signIn(app: FastifyInstance, password = PASSWORD, ip = '10.0.0.1', name = 'admin'): Promise<{ cookie: string; csrf: string }> {
   const form = await app.inject({ method: 'GET', url: '/admin/login', remoteAddress: ip })
   const res = await app.inject({
     method: 'POST',
     url: '/admin/login',
     remoteAddress: ip,
     headers: { cookie: cookiesOf(form), 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ _csrf: csrfOf(form.body), password }).toString(),
+    payload: new URLSearchParams({ _csrf: csrfOf(form.body), name, password }).toString(),
   })
   if (res.statusCode !== 303) throw new Error(`sign-in failed: ${res.statusCode}`)
   const cookie = cookiesOf(res).split('; ').filter((c) => c.startsWith('tamsel_admin=')).join('; ')

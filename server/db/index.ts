@@ -35,6 +35,12 @@ function migrate(db: Db) {
       db.exec('ALTER TABLE withdrawals ADD COLUMN payout TEXT')
       db.exec('ALTER TABLE withdrawals ADD COLUMN rebound_at INTEGER')
     }
+    if (users.length && !users.includes('banned_at')) db.exec('ALTER TABLE users ADD COLUMN banned_at INTEGER')
+    // Sessions from before operator accounts belong to no one: they end, and the operator signs in by name.
+    const sessions = columns(db, 'admin_sessions')
+    if (sessions.length && !sessions.includes('operator_id')) {
+      db.exec('DROP TABLE admin_sessions')
+    }
     const income = columns(db, 'income_records')
     if (income.length && !income.includes('from_user_id')) {
       db.exec('ALTER TABLE income_records ADD COLUMN from_user_id INTEGER REFERENCES users(id)')

@@ -16,6 +16,7 @@ CREATE TABLE IF NOT EXISTS users (
   balance_fen      INTEGER NOT NULL DEFAULT 0 CHECK (balance_fen >= 0),
   revenue_fen      INTEGER NOT NULL DEFAULT 0,
   promotions       INTEGER NOT NULL DEFAULT 0,
+  banned_at        INTEGER,                     -- set while an operator has stopped the account
   created_at       INTEGER NOT NULL
 );
 
@@ -187,23 +188,72 @@ CREATE TABLE IF NOT EXISTS settings (
   value TEXT NOT NULL
 );
 
-CREATE TABLE IF NOT EXISTS admin_sessions (
-  hash       TEXT PRIMARY KEY,
-  csrf       TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+-- Console operators. Roles: admin (everything), reviewer (user audits, proofs), finance
+-- (withdrawals, balance adjustments, exports), content (tasks, app versions). Never deleted, so
+-- that the audit log keeps naming them; a disabled operator cannot sign in.
+CREATE TABLE IF NOT EXISTS operators (
+  id            INTEGER PRIMARY KEY,
+  name          TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,                  -- scrypt$<salt hex>$<key hex>
+  roles         TEXT NOT NULL,                  -- comma-separated role names
+  disabled_at   INTEGER,
+  created_at    INTEGER NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS admin_sessions (
+  hash        TEXT PRIMARY KEY,
+  csrf        TEXT NOT NULL,
+  operator_id INTEGER NOT NULL REFERENCES operators(id),
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+
+-- Failed console sign-ins, for the back-off per address and per account name.
+CREATE TABLE IF NOT EXISTS admin_signin_failures (
+  id         INTEGER PRIMARY KEY,
+  address    TEXT NOT NULL,
+  account    TEXT NOT NULL,                     -- the name typed, lower-cased (known or not)
+  created_at INTEGER NOT NULL
+);
+
+-- One row per changing console action, written in the transaction of the change. Append-only.
+CREATE TABLE IF NOT EXISTS audit_log (
+  id           INTEGER PRIMARY KEY,
+  at           INTEGER NOT NULL,
+  operator_id  INTEGER NOT NULL REFERENCES operators(id),
+  action       TEXT NOT NULL,                   -- e.g. proof.approve, user.ban, task.edit
+  subject_kind TEXT NOT NULL,                   -- user, claim, audit, withdrawal, task, version, setting, operator
+  subject_id   TEXT NOT NULL,
+  before       TEXT,                            -- JSON of the changed values before
+  after        TEXT,                            -- JSON of the changed values after
+  reason       TEXT
+);
+CREATE TRIGGER IF NOT EXISTS audit_log_no_update BEFORE UPDATE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS audit_log_no_delete BEFORE DELETE ON audit_log
+BEGIN SELECT RAISE(ABORT, 'the audit log is append-only'); END;
+
 CREATE INDEX IF NOT EXISTS users_inviter ON users(inviter_id);
+CREATE INDEX IF NOT EXISTS users_mobile_tail ON users(substr(mobile, -4), id);
+CREATE INDEX IF NOT EXISTS admin_sessions_operator ON admin_sessions(operator_id);
+CREATE INDEX IF NOT EXISTS admin_signin_failures_address ON admin_signin_failures(address, created_at);
+CREATE INDEX IF NOT EXISTS admin_signin_failures_account ON admin_signin_failures(account, created_at);
+CREATE INDEX IF NOT EXISTS admin_signin_failures_time ON admin_signin_failures(created_at);
+CREATE INDEX IF NOT EXISTS audit_log_at ON audit_log(at, id);
+CREATE INDEX IF NOT EXISTS audit_log_operator ON audit_log(operator_id, at, id);
+CREATE INDEX IF NOT EXISTS audit_log_action ON audit_log(action, at, id);
+CREATE INDEX IF NOT EXISTS audit_log_subject ON audit_log(subject_kind, subject_id, at, id);
 CREATE INDEX IF NOT EXISTS bank_cards_user ON bank_cards(user_id, id);
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
 CREATE INDEX IF NOT EXISTS user_audits_user ON user_audits(user_id, id);
 CREATE INDEX IF NOT EXISTS user_audits_status ON user_audits(status, id);
+CREATE INDEX IF NOT EXISTS user_audits_decided ON user_audits(decided_at, id);
 CREATE INDEX IF NOT EXISTS tasks_kind ON tasks(kind, id);
 CREATE INDEX IF NOT EXISTS task_pictures_task ON task_pictures(task_id, pos);
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id, status, id);
 CREATE INDEX IF NOT EXISTS claims_status ON claims(status, id);
+CREATE INDEX IF NOT EXISTS claims_decided ON claims(decided_at, id);
 CREATE INDEX IF NOT EXISTS claim_proofs_claim ON claim_proofs(claim_id, pos);
 CREATE INDEX IF NOT EXISTS payout_bindings_user ON payout_bindings(user_id, created_at);
 CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(kind, key, created_at);
@@ -212,6 +262,7 @@ CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
 CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id);
 CREATE INDEX IF NOT EXISTS withdrawals_user_date ON withdrawals(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);
+CREATE INDEX IF NOT EXISTS withdrawals_decided ON withdrawals(decided_at, id);
 CREATE INDEX IF NOT EXISTS income_user ON income_records(user_id, id);
 CREATE INDEX IF NOT EXISTS income_user_date ON income_records(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS income_from ON income_records(from_user_id, user_id);

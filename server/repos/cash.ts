@@ -46,6 +46,7 @@ export function cashRepo(db: Db, now: Clock) {
     if (w.status !== 0) throw new Refusal(409, '该提现已处理')
     db.prepare('UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(paid ? 1 : 2, now(), id)
     if (!paid) db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(w.amount_fen, w.user_id)
+    return w
   }
 
   return {

@@ -65,14 +65,14 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
      * The operator's decision on a claim under audit. Passing credits the reward to the user
      * and the commission to the user's inviter, in the same transaction.
      */
-    decide: db.transaction((claimId: number, pass: boolean, reason = ''): void => {
+    decide: db.transaction((claimId: number, pass: boolean, reason = ''): { rewardFen: number; commissionFen: number } => {
       const c = byIdStmt.get(claimId)
       if (!c) throw new Refusal(404, '没有这条领取记录')
       if (c.status !== 1) throw new Refusal(409, '该任务不在审核中')
       const t = now()
       if (!pass) {
         db.prepare('UPDATE claims SET status = 3, reason = ?, decided_at = ? WHERE id = ?').run(reason || '不符合要求', t, claimId)
-        return
+        return { rewardFen: 0, commissionFen: 0 }
       }
       db.prepare('UPDATE claims SET status = 2, reason = NULL, decided_at = ? WHERE id = ?').run(t, claimId)
       const task = db.prepare<[number], { price_fen: number; app_name: string }>('SELECT price_fen, app_name FROM tasks WHERE id = ?').get(c.task_id)!
@@ -84,7 +84,9 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
       if (inviter?.inviter_id && commission > 0) {
         credit.run(commission, commission, inviter.inviter_id)
         income.run(inviter.inviter_id, commission, 'commission', claimId, c.user_id, task.app_name, t)
+        return { rewardFen: task.price_fen, commissionFen: commission }
       }
+      return { rewardFen: task.price_fen, commissionFen: 0 }
     }),
 
     /** One's own claims of a kind in a state, newest first. */

@@ -49,5 +49,9 @@ export function withdrawalStatusStr(status: number): string {
 }
 
 export function incomeKindStr(kind: string): string {
+  if (kind === 'adjustment') return '余额调整'
   return kind === 'commission' ? '邀请佣金' : '任务收入'
 }
+
+/** What sign-in answers to an account an operator has stopped. */
+export const BANNED_MSG = '账号已被停用，请联系客服'

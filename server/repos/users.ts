@@ -19,6 +19,7 @@ export interface UserRow {
   balance_fen: number
   revenue_fen: number
   promotions: number
+  banned_at: number | null
   created_at: number
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, Refusal } from '../repos/common'
 import { MOBILE, SmsBudgetRefusal } from '../repos/sms'
-import { auditRecordStatusStr, levelName, userStatusStr } from '../repos/status'
+import { auditRecordStatusStr, BANNED_MSG, levelName, userStatusStr } from '../repos/status'
 import { avatarPath, displayName, maskMobile, type UserRow } from '../repos/users'
 import { attempt, baseUrl, caller, envelope, privateFileUrl, refuse, S, type ApiOptions } from './context'
 import type { WeixinBody } from './weixin'
@@ -56,6 +56,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
       user = repos.users.create({ ...id, inviterId: inviterOf(req.body.inviteCode) })
       signedUp(req)
     }
+    if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
     return loginAnswer(req, user, repos.tokens.issue(user.id))
   })
 
@@ -106,6 +107,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
         user = repos.users.create({ mobile, inviterId: inviterOf(req.body.inviteCode) })
         signedUp(req)
       }
+      if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
       return loginAnswer(req, user, repos.tokens.issue(user.id))
     },
   )

@@ -62,7 +62,9 @@ export function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Ca
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
   const id = req.server.repos.tokens.resolve(token)
-  const user = id === null ? undefined : req.server.repos.users.byId(id)
+  const found = id === null ? undefined : req.server.repos.users.byId(id)
+  // A stopped account's tokens are revoked; this also holds for any issued in the same instant.
+  const user = found && found.banned_at === null ? found : undefined
   if (!user) {
     const msg = '请先登录'
     reply.code(401).send(envelope(code, msg, req.routeOptions.config?.errorInData ? msg : null))

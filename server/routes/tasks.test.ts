@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { testOperator } from '../admin/fixture'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { approveProof } from '../admin/actions'
 import { seedTasks } from '../seed'
@@ -217,7 +218,7 @@ describe('proof audit and my tasks', () => {
 
   it.each([
     ['the repository', (id: number) => s.app.repos.claims.decide(id, true)],
-    ['the operator console', (id: number) => approveProof(s.app.db, id, s.clock.t)],
+    ['the operator console', (id: number) => approveProof(s.app.db, testOperator(s.app.db), id, s.clock.t)],
   ])('an approval through %s credits the reward and the inviter’s commission', async (_, approve) => {
     s.app.repos.settings.set('commission_rate', '0.1')
     const id = newTask()

@@ -16,17 +16,24 @@ async function demoBalance(): Promise<number> {
 }
 
 const notice = (page: Page) => page.getByRole('status').textContent()
+const heading = (page: Page) => page.getByRole('heading', { level: 2 }).textContent()
+
+async function signInAs(page: Page, name: string, password: string) {
+  await page.getByLabel('账号').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect.poll(() => heading(page)).toBe('概览')
+}
 
 describe('operator console in the browser', () => {
   it('signs in, passes the accessibility check on every page, creates a task and approves a proof that grows the balance', async () => {
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/admin/proofs`)
     await expect.poll(() => page.url()).toBe(`${suite.server.url}/admin/login`)
     expect(await axeViolations(page)).toEqual([])
-    await page.getByLabel('运营密码').fill(PASSWORD)
-    await page.getByRole('button', { name: '登录' }).click()
-    await expect.poll(() => page.getByRole('heading', { level: 2 }).textContent()).toBe('概览')
+    await signInAs(page, 'admin', PASSWORD)
 
-    for (const path of ['/admin', '/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', '/admin/tasks/1', '/admin/versions', '/admin/settings', '/admin/sms', '/admin/tasks/new']) {
+    for (const path of ['/admin', '/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', '/admin/tasks/1', '/admin/versions', '/admin/settings', '/admin/sms', '/admin/tasks/new',
+      '/admin/users', '/admin/users/1', '/admin/log', '/admin/operators', '/admin/account', '/admin/proofs?view=done']) {
       await page.goto(`${suite.server.url}${path}`)
       expect([path, await axeViolations(page)]).toEqual([path, []])
       const small = await page
@@ -71,5 +78,45 @@ describe('operator console in the browser', () => {
     await expect.poll(() => notice(page)).toBe('已通过。')
     expect(await demoBalance()).toBeCloseTo(before + price, 2)
     await context.close()
+  })
+
+  it('an admin creates a reviewer, who approves a proof that the log and the user page then show', async () => {
+    const admin = await openPhone(suite.browser, `${suite.server.url}/admin/login`)
+    await signInAs(admin.page, 'admin', PASSWORD)
+    await admin.page.goto(`${suite.server.url}/admin/operators`)
+    await admin.page.getByLabel(/^账号名/).fill('rita')
+    await admin.page.getByRole('button', { name: '创建并生成密码' }).click()
+    const password = (await admin.page.locator('#new-password').textContent())!.trim()
+    expect(password).toMatch(/^[a-z0-9]{20}$/)
+
+    const reviewer = await openPhone(suite.browser, `${suite.server.url}/admin/login`)
+    await signInAs(reviewer.page, 'rita', password)
+    const nav = await reviewer.page.getByRole('navigation', { name: '控制台导航' }).textContent()
+    expect(nav).toContain('任务审核')
+    expect(nav).not.toContain('提现')
+    const refused = await reviewer.page.goto(`${suite.server.url}/admin/withdrawals`)
+    expect(refused?.status()).toBe(403)
+    expect(await heading(reviewer.page)).toBe('没有权限')
+    await reviewer.page.goto(`${suite.server.url}/admin/proofs`)
+    const card = reviewer.page.getByRole('region').filter({ hasText: DEMO.nickname }).first()
+    expect(await card.textContent()).toContain(`手机 *******${DEMO.mobile.slice(-4)}`)
+    const price = /单价 ￥([\d.]+)/.exec((await card.textContent()) ?? '')![1]
+    await card.getByRole('button', { name: '通过' }).click()
+    await expect.poll(() => notice(reviewer.page)).toBe('已通过。')
+    expect(await axeViolations(reviewer.page)).toEqual([])
+
+    await admin.page.goto(`${suite.server.url}/admin/log`)
+    const row = admin.page.getByRole('row').filter({ hasText: '任务截图通过' }).first()
+    expect(await row.textContent()).toContain('rita')
+    await admin.page.goto(`${suite.server.url}/admin/users`)
+    await admin.page.getByLabel(/^手机号/).fill(DEMO.mobile.slice(-4))
+    await admin.page.getByRole('button', { name: '查找' }).click()
+    await admin.page.getByRole('row').filter({ hasText: DEMO.nickname }).getByRole('link').click()
+    await expect.poll(() => heading(admin.page)).toMatch(/^用户 \d+$/)
+    const ledger = admin.page.getByRole('table', { name: /资金流水/ })
+    expect(await ledger.getByRole('row').nth(1).textContent()).toContain(`任务奖励+￥${Number(price).toFixed(2)}`)
+    expect(await axeViolations(admin.page)).toEqual([])
+    await admin.context.close()
+    await reviewer.context.close()
   })
 })

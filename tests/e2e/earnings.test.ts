@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { approveProof, payWithdrawal } from '../../server/admin/actions'
-import { insertSubmittedClaim, insertTask, insertUser, insertWithdrawal } from '../../server/admin/fixture'
+import { insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, testOperator } from '../../server/admin/fixture'
 import { axeViolations, front, openPhone, useSuite, route } from './harness'
 
 const suite = useSuite()
@@ -29,7 +29,7 @@ describe('earnings in the browser', () => {
     const db = suite.server.app.db
     const user = db.prepare('SELECT id, invite_code AS inviteCode FROM users ORDER BY id DESC LIMIT 1').get() as { id: number; inviteCode: string }
     const taskId = insertTask(db, { priceFen: 5000, kind: 1, name: '端到端推广任务' })
-    expect(approveProof(db, insertSubmittedClaim(db, user.id, taskId))).toBe(true)
+    expect(approveProof(db, testOperator(db), insertSubmittedClaim(db, user.id, taskId))).toBe(true)
 
     // My task list: picture-and-text tasks, "已完成".
     await page.reload()
@@ -92,7 +92,7 @@ describe('earnings in the browser', () => {
     const db = suite.server.app.db
     for (let i = 0; i < 25; i++) {
       const userId = insertUser(db, { nickname: `排行用户${i}` })
-      expect(payWithdrawal(db, insertWithdrawal(db, userId, 5000 + i * 100))).toBe(true)
+      expect(payWithdrawal(db, testOperator(db), insertWithdrawal(db, userId, 5000 + i * 100))).toBe(true)
     }
 
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tarbar/rank/rank`)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { testOperator } from '../../server/admin/fixture'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { approveProof, approveUserAudit } from '../../server/admin/actions'
 import { latestSmsCode } from '../../server/repos/sms'
@@ -138,7 +139,7 @@ describe('the road of one task in the browser', () => {
     // The operator gives level 1.
     const pending = db.prepare('SELECT id FROM user_audits WHERE user_id = ? AND status = 0').all(user.id) as Array<{ id: number }>
     expect(pending).toHaveLength(1)
-    expect(approveUserAudit(db, pending[0].id, 1)).toBe(true)
+    expect(approveUserAudit(db, testOperator(db), pending[0].id, 1)).toBe(true)
 
     // The audit screen closed the detail, so back leads to the list; the dashboard shows the new level.
     await page.goBack()
@@ -173,7 +174,7 @@ describe('the road of one task in the browser', () => {
     expect(db.prepare('SELECT used_count AS used FROM tasks WHERE id = ?').get(taskId)).toEqual({ used: task.used + 1 })
 
     // The operator approves the proof; the dashboard shows the money at its next show.
-    expect(approveProof(db, claim.id)).toBe(true)
+    expect(approveProof(db, testOperator(db), claim.id)).toBe(true)
     await toTab(page, '我的')
     const price = String(task.priceFen / 100)
     await expect.poll(() => dashboard(page).balance()).toBe(price)

@@ -1,6 +1,7 @@
 import { ActionError } from '../actions'
 import { html, safeUrl, when } from '../html'
-import { csrfField } from '../layout'
+import { diff, writeAudit } from '../audit'
+import { ACCESS, csrfField } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
 
 const OSES = ['ANDROID', 'IOS'] as const
@@ -33,7 +34,7 @@ const field = (id: string, label: string, input: ReturnType<typeof html>) =>
 
 /** App versions, settings and (in development) the SMS outbox. */
 export function registerSystem(r: AdminRouter): void {
-  r.get('/versions', (req) => {
+  r.get('/versions', ACCESS.content, (req) => {
     const rows = r.db
       .prepare(
         `SELECT id, os, version_name AS versionName, version_code AS versionCode, wgt_url AS wgtUrl, wgt_sha256 AS wgtSha256,
@@ -67,7 +68,7 @@ export function registerSystem(r: AdminRouter): void {
     }
   })
 
-  r.post('/versions', (_req, form) => {
+  r.post('/versions', ACCESS.content, (_req, form, actor) => {
     const f = form.fields
     const os = OSES.find((o) => o === f.os)
     if (!os) throw new ActionError('请选择系统')
@@ -78,16 +79,23 @@ export function registerSystem(r: AdminRouter): void {
     const [wgtUrl, wgtSha] = packageOf(f.wgtUrl, f.wgtSha256, '热更新包')
     const [pkgUrl, pkgSha] = packageOf(f.pkgUrl, f.pkgSha256, '完整安装包')
     if (!wgtUrl && !pkgUrl) throw new ActionError('至少填写一个安装包地址')
-    r.db
-      .prepare(
-        `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(os, name, Number(code), wgtUrl, wgtSha, pkgUrl, pkgSha, Date.now())
+    r.db.transaction(() => {
+      const id = r.db
+        .prepare(
+          `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(os, name, Number(code), wgtUrl, wgtSha, pkgUrl, pkgSha, Date.now()).lastInsertRowid
+      writeAudit(r.db, actor, {
+        action: 'version.publish',
+        subject: ['version', Number(id)],
+        after: { os, versionName: name, versionCode: Number(code), wgtUrl, wgtSha256: wgtSha, pkgUrl, pkgSha256: pkgSha },
+      })
+    }).immediate()
     return '/admin/versions?done=published'
   })
 
-  r.get('/settings', (req) => {
+  r.get('/settings', ACCESS.admin, (req) => {
     const settings = r.repos.settings
     return {
       title: '设置',
@@ -105,21 +113,25 @@ export function registerSystem(r: AdminRouter): void {
     }
   })
 
-  r.post('/settings', (_req, form) => {
+  r.post('/settings', ACCESS.admin, (_req, form, actor) => {
     const qq = (form.fields.customerQq ?? '').trim()
     if (qq && !/^[1-9]\d{4,11}$/.test(qq)) throw new ActionError('QQ 号应为 5 到 12 位数字')
     const rate = (form.fields.commissionRate ?? '').trim()
     if (rate && !(/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(rate))) throw new ActionError('佣金比例应为 0 到 1 之间的小数，最多 4 位小数')
     r.db.transaction(() => {
-      if (qq) r.repos.settings.set('customer_qq', qq)
+      const settings = r.repos.settings
+      const before = { customer_qq: settings.get('customer_qq') ?? null, commission_rate: settings.get('commission_rate') ?? null }
+      if (qq) settings.set('customer_qq', qq)
       else r.db.prepare("DELETE FROM settings WHERE key = 'customer_qq'").run()
-      r.repos.settings.set('commission_rate', rate || '0')
-    })()
+      settings.set('commission_rate', rate || '0')
+      const [b, a] = diff(before, { customer_qq: qq || null, commission_rate: rate || '0' })
+      if (Object.keys(a).length) writeAudit(r.db, actor, { action: 'settings.save', subject: ['setting', Object.keys(a).join(',')], before: b, after: a })
+    }).immediate()
     return '/admin/settings?done=saved'
   })
 
   if (!r.dev) return
-  r.get('/sms', () => {
+  r.get('/sms', ACCESS.any, () => {
     const rows = r.db.prepare('SELECT id, mobile, code, created_at AS createdAt FROM sms_outbox ORDER BY id DESC LIMIT 100').all() as {
       id: number
       mobile: string

@@ -4,6 +4,9 @@ import { ActionError } from '../actions'
 import { html, safeUrl, yuan, type Html } from '../html'
 import { csrfField } from '../layout'
 import { checkPictures, storePicture } from '../pictures'
+import { writeAudit, diff } from '../audit'
+import { ACCESS } from '../layout'
+import type { Actor } from '../operators'
 import { noticeOf, type AdminRouter, type Form } from '../router'
 import { idOf, KIND_NAMES, shots } from './review'
 
@@ -110,7 +113,7 @@ export function registerTasks(r: AdminRouter): void {
   const find = (id: number) => (Number.isSafeInteger(id) ? (r.db.prepare(`SELECT ${COLUMNS} FROM tasks WHERE id = ?`).get(id) as TaskRow | undefined) : undefined)
   const missing = { title: '任务不存在', status: 404, body: html`<p><a href="/admin/tasks">返回任务列表</a></p>` }
 
-  r.get('/tasks', (req) => {
+  r.get('/tasks', ACCESS.content, (req) => {
     const rows = r.db.prepare(`SELECT ${COLUMNS} FROM tasks ORDER BY id DESC`).all() as TaskRow[]
     return {
       title: '任务',
@@ -127,9 +130,9 @@ export function registerTasks(r: AdminRouter): void {
     }
   })
 
-  r.get('/tasks/new', (req) => ({ title: '新建任务', current: '/admin/tasks', body: taskForm(req.adminSession!.csrf, EMPTY, []) }))
+  r.get('/tasks/new', ACCESS.content, (req) => ({ title: '新建任务', current: '/admin/tasks', body: taskForm(req.adminSession!.csrf, EMPTY, []) }))
 
-  r.get('/tasks/:id', (req) => {
+  r.get('/tasks/:id', ACCESS.content, (req) => {
     const t = find(idOf(req))
     if (!t) return missing
     return {
@@ -141,7 +144,7 @@ export function registerTasks(r: AdminRouter): void {
   })
 
   /** Checks everything, stores the pictures, then writes the task with its pictures in one transaction. */
-  const save = (req: Parameters<Parameters<AdminRouter['post']>[1]>[0], form: Form, current: TaskRow) => {
+  const save = (req: Parameters<Parameters<AdminRouter['post']>[2]>[0], form: Form, current: TaskRow, actor: Actor) => {
     const csrf = req.adminSession!.csrf
     const pictures = current.id ? picturesOf(current.id) : []
     let task: TaskRow
@@ -187,12 +190,26 @@ export function registerTasks(r: AdminRouter): void {
       pictures: [...pictures.filter((p) => !form.fields[`remove_${p.id}`]).map((p) => p.url), ...added],
     }
     let id = current.id
+    const logged = (t: TaskRow, p: string[]) => ({
+      ...t,
+      pictures: p,
+    })
     try {
-      if (id) {
-        if (!r.repos.tasks.edit(id, input)) return missing
-      } else {
-        id = r.repos.tasks.create(input)
-      }
+      const found = r.db.transaction(() => {
+        if (id) {
+          const before = find(id)
+          if (!before) return false
+          const beforePictures = picturesOf(id).map((p) => p.url)
+          r.repos.tasks.edit(id, input)
+          const [b, a] = diff(logged(before, beforePictures), logged(find(id)!, picturesOf(id).map((p) => p.url)))
+          writeAudit(r.db, actor, { action: 'task.edit', subject: ['task', id], before: b, after: a })
+        } else {
+          id = r.repos.tasks.create(input)
+          writeAudit(r.db, actor, { action: 'task.create', subject: ['task', id], after: logged(find(id)!, input.pictures ?? []) })
+        }
+        return true
+      }).immediate()
+      if (!found) return missing
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_CHECK') throw new ActionError('名额已少于已领取数，请刷新后重试')
       throw err
@@ -200,9 +217,9 @@ export function registerTasks(r: AdminRouter): void {
     return `/admin/tasks/${id}?done=${current.id ? 'saved' : 'created'}`
   }
 
-  r.post('/tasks', (req, form) => save(req, form, EMPTY))
-  r.post('/tasks/:id', (req, form) => {
+  r.post('/tasks', ACCESS.content, (req, form, actor) => save(req, form, EMPTY, actor))
+  r.post('/tasks/:id', ACCESS.content, (req, form, actor) => {
     const t = find(idOf(req))
-    return t ? save(req, form, t) : missing
+    return t ? save(req, form, t, actor) : missing
   })
 }

@@ -1,0 +1,367 @@
+import type { Db } from '../../db'
+import { auditRecordStatusStr, claimStatusStr, LEVEL_NAMES, userStatusStr, withdrawalStatusStr } from '../../repos/status'
+import { avatarPath } from '../../repos/users'
+import {
+  ActionError,
+  adjustBalance,
+  ADJUST_MAX_FEN,
+  banUser,
+  changeUserLevel,
+  REASON_MAX,
+  signOutEverywhere,
+  unbanUser,
+} from '../actions'
+import { html, safeUrl, when, yuan, type Html } from '../html'
+import { ACCESS, csrfField, pager, phoneFor } from '../layout'
+import { allowed, type Actor } from '../operators'
+import { confirmFirst, noticeOf, type AdminRouter } from '../router'
+import { idOf, shots } from './review'
+
+export const USERS_PAGE = 50
+
+export interface UserFilter {
+  q?: string
+  level?: string
+  audit?: string
+  banned?: string
+  from?: string
+  to?: string
+  before?: number
+}
+
+interface ListRow {
+  id: number
+  nickname: string | null
+  mobile: string | null
+  inviteCode: string
+  level: number | null
+  auditStatus: number
+  bannedAt: number | null
+  balance: number
+  createdAt: number
+}
+
+/** "2026-12-23" as the start of that day in China time; undefined when it is no date. */
+export function chinaDay(text: string | undefined, next = false): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((text ?? '').trim())
+  if (!m) return undefined
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + (next ? 1 : 0)) - 8 * 3600 * 1000
+  return Number.isFinite(t) ? t : undefined
+}
+
+/**
+ * One page of users, newest first (keyset on id). The search text finds a user by the whole
+ * phone number, its last four digits or the user id (digits), else by invitation code, public
+ * id or a part of the nickname.
+ */
+export function searchUsers(db: Db, f: UserFilter, size = USERS_PAGE): ListRow[] {
+  const where: string[] = []
+  const args: (string | number)[] = []
+  const q = (f.q ?? '').trim().slice(0, 64)
+  if (/^\d+$/.test(q)) {
+    const keys = ['mobile = ?']
+    args.push(q)
+    if (q.length === 4) keys.push('substr(mobile, -4) = ?') && args.push(q)
+    if (/^[1-9]\d{0,14}$/.test(q)) keys.push('id = ?') && args.push(Number(q))
+    where.push(`(${keys.join(' OR ')})`)
+  } else if (q) {
+    where.push("(invite_code = ? OR uid = ? OR nickname LIKE ? ESCAPE '\\')")
+    args.push(q.toUpperCase(), q.toLowerCase(), `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
+  }
+  if (f.level === 'none') where.push('level IS NULL')
+  else if (/^[012]$/.test(f.level ?? '')) where.push('level = ?') && args.push(Number(f.level))
+  if (/^(-1|0|1|2)$/.test(f.audit ?? '')) where.push('audit_status = ?') && args.push(Number(f.audit))
+  if (f.banned === '1') where.push('banned_at IS NOT NULL')
+  if (f.banned === '0') where.push('banned_at IS NULL')
+  const from = chinaDay(f.from)
+  const to = chinaDay(f.to, true)
+  if (from !== undefined) where.push('created_at >= ?') && args.push(from)
+  if (to !== undefined) where.push('created_at < ?') && args.push(to)
+  if (f.before !== undefined) where.push('id < ?') && args.push(f.before)
+  return db
+    .prepare(
+      `SELECT id, nickname, mobile, invite_code AS inviteCode, level, audit_status AS auditStatus, banned_at AS bannedAt,
+              balance_fen AS balance, created_at AS createdAt
+         FROM users ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
+    )
+    .all(...args, size) as ListRow[]
+}
+
+const levelText = (level: number | null) => (level === null ? '无' : LEVEL_NAMES[level])
+
+const NOTICES = {
+  level: '等级已修改。',
+  banned: '账号已停用，登录已全部失效。',
+  unbanned: '账号已恢复。',
+  adjusted: '余额已调整。',
+  signedout: '该用户的全部设备已退出登录。',
+  stale: '没有变化：该操作已经生效过了。',
+}
+
+const LEDGER_NAMES: Record<string, string> = {
+  task: '任务奖励',
+  commission: '邀请佣金',
+  adjustment: '余额调整',
+  withdrawal: '提现',
+  refund: '提现退回',
+}
+
+const select = (name: string, label: string, value: string | undefined, options: [string, string][]) =>
+  html`<div class="field"><label for="${name}">${label}</label><select id="${name}" name="${name}">
+    ${options.map(([v, t]) => html`<option value="${v}" ${value === v ? html`selected` : ''}>${t}</option>`)}</select></div>`
+
+function searchForm(f: UserFilter): Html {
+  return html`<form class="card" method="get" action="/admin/users" role="search">
+    <div class="field"><label for="q">手机号（完整或后四位）、昵称、邀请码或用户编号</label><input id="q" name="q" type="search" value="${f.q ?? ''}" maxlength="64"></div>
+    <div class="row">
+      ${select('level', '等级', f.level, [['', '全部'], ['0', '低级'], ['1', '中级'], ['2', '高级'], ['none', '无等级']])}
+      ${select('audit', '审核状态', f.audit, [['', '全部'], ['-1', '未审核'], ['0', '审核中'], ['1', '已通过'], ['2', '未通过']])}
+      ${select('banned', '账号', f.banned, [['', '全部'], ['0', '正常'], ['1', '已停用']])}
+      <div class="field"><label for="from">注册日期从</label><input id="from" name="from" type="date" value="${f.from ?? ''}"></div>
+      <div class="field"><label for="to">到</label><input id="to" name="to" type="date" value="${f.to ?? ''}"></div>
+    </div>
+    <button type="submit">查找</button>
+  </form>`
+}
+
+/** A reason field, required unless `optional`. */
+const reasonField = (id: string, label = '原因（写入操作记录）', optional = false) =>
+  html`<div><label for="${id}">${label}</label><input id="${id}" name="reason" maxlength="${REASON_MAX}" ${optional ? '' : html`required`}></div>`
+
+/** Users: the list with its search and filters, and each user's page with the operator's actions. */
+export function registerUsers(r: AdminRouter): void {
+  const db = r.db
+  const tokenColumns = (db.pragma('table_info(tokens)') as { name: string }[]).map((c) => c.name)
+  const lastUsed = tokenColumns.includes('last_used_at') ? 'last_used_at' : 'NULL'
+
+  r.get('/users', ACCESS.users, (req, actor) => {
+    const query = req.query as Record<string, unknown>
+    const text = (k: string) => (typeof query[k] === 'string' ? (query[k] as string) : undefined)
+    const f: UserFilter = { q: text('q'), level: text('level'), audit: text('audit'), banned: text('banned'), from: text('from'), to: text('to') }
+    const before = /^\d{1,15}$/.test(text('before') ?? '') ? Number(text('before')) : undefined
+    const rows = searchUsers(db, { ...f, before })
+    const params = new URLSearchParams(Object.entries(f).filter(([, v]) => v) as [string, string][])
+    const next = rows.length === USERS_PAGE ? `/admin/users?${params}${params.size ? '&' : ''}before=${rows.at(-1)!.id}` : null
+    return {
+      title: '用户',
+      current: '/admin/users',
+      body: html`${searchForm(f)}
+        ${rows.length
+          ? html`<div class="table" tabindex="0" role="region" aria-label="用户列表"><table><caption>用户（最新注册在前）</caption>
+          <thead><tr class="nowrap"><th>编号</th><th>昵称</th><th>手机</th><th>等级</th><th>审核</th><th>账号</th><th>余额</th><th>注册时间</th></tr></thead>
+          <tbody>${rows.map(
+            (u) => html`<tr><td class="nowrap"><a href="/admin/users/${u.id}" aria-label="查看用户 ${u.id}">${u.id}</a></td><td>${u.nickname || '（无昵称）'}</td>
+              <td class="nowrap">${phoneFor(actor, u.mobile)}</td><td class="nowrap">${levelText(u.level)}</td><td class="nowrap">${userStatusStr(u.auditStatus)}</td>
+              <td class="nowrap">${u.bannedAt ? '已停用' : '正常'}</td><td class="nowrap">￥${yuan(u.balance)}</td><td class="nowrap">${when(u.createdAt)}</td></tr>`,
+          )}</tbody></table></div>`
+          : html`<p class="empty">没有符合条件的用户。</p>`}
+        ${pager(next, before !== undefined ? `/admin/users?${params}` : undefined)}`,
+    }
+  })
+
+  r.get('/users/:id', ACCESS.users, (req, actor) => {
+    const id = idOf(req)
+    const u = Number.isSafeInteger(id) ? (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined) : undefined
+    if (!u) return { title: '用户不存在', status: 404, body: html`<p><a href="/admin/users">返回用户列表</a></p>` }
+    return { title: `用户 ${u.id}`, current: '/admin/users', notice: noticeOf(req, NOTICES), body: userPage(db, u, actor, req.adminSession!.csrf, lastUsed) }
+  })
+
+  const back = (id: number) => `/admin/users/${id}`
+  const done = (id: number, key: keyof typeof NOTICES, changed: boolean) => `${back(id)}?done=${changed ? key : 'stale'}`
+
+  r.post('/users/:id/level', ACCESS.review, (req, form, actor) => {
+    const id = idOf(req)
+    const level = /^[012]$/.test(form.fields.level ?? '') ? Number(form.fields.level) : -1
+    if (level < 0) throw new ActionError('等级无效')
+    return (
+      confirmFirst(req, form, { title: '确认修改等级', what: html`把用户 ${id} 的等级改为「${LEVEL_NAMES[level]}」？`, cancel: back(id) }) ??
+      done(id, 'level', changeUserLevel(db, actor, id, level, form.fields.reason ?? ''))
+    )
+  })
+  r.post('/users/:id/ban', ACCESS.review, (req, form, actor) => {
+    const id = idOf(req)
+    return (
+      confirmFirst(req, form, { title: '确认停用账号', what: html`停用用户 ${id}？其所有登录立即失效，登录时会提示“账号已被停用，请联系客服”。待处理的任务和提现保留。`, button: '停用', cancel: back(id) }) ??
+      done(id, 'banned', banUser(db, actor, id, form.fields.reason ?? ''))
+    )
+  })
+  r.post('/users/:id/unban', ACCESS.review, (req, form, actor) => {
+    const id = idOf(req)
+    return (
+      confirmFirst(req, form, { title: '确认恢复账号', what: html`恢复用户 ${id} 的账号？`, cancel: back(id) }) ??
+      done(id, 'unbanned', unbanUser(db, actor, id, form.fields.reason ?? ''))
+    )
+  })
+  r.post('/users/:id/signout', ACCESS.review, (req, form, actor) => {
+    const id = idOf(req)
+    return (
+      confirmFirst(req, form, { title: '确认退出全部设备', what: html`让用户 ${id} 的所有设备退出登录？`, cancel: back(id) }) ??
+      done(id, 'signedout', signOutEverywhere(db, actor, id, form.fields.reason ?? ''))
+    )
+  })
+  r.post('/users/:id/adjust', ACCESS.money, (req, form, actor) => {
+    const id = idOf(req)
+    const text = (form.fields.amount ?? '').trim()
+    if (!/^[+-]?\d{1,9}$/.test(text)) throw new ActionError(`调整金额必须是不为 0 的整数（分），绝对值不超过 ${ADJUST_MAX_FEN}`)
+    const fen = Number(text)
+    return (
+      confirmFirst(req, form, {
+        title: '确认余额调整',
+        what: html`给用户 ${id} 的余额${fen >= 0 ? '增加' : '减少'} ￥${yuan(Math.abs(fen))}（${fen} 分）？`,
+        cancel: back(id),
+      }) ?? done(id, 'adjusted', adjustBalance(db, actor, id, fen, form.fields.reason ?? ''))
+    )
+  })
+}
+
+interface UserRecord {
+  id: number
+  uid: string
+  open_id: string | null
+  mobile: string | null
+  nickname: string | null
+  avatar: string | null
+  invite_code: string
+  inviter_id: number | null
+  level: number | null
+  audit_status: number
+  balance_fen: number
+  revenue_fen: number
+  promotions: number
+  banned_at: number | null
+  created_at: number
+}
+
+function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: string): Html {
+  const inviter = u.inviter_id === null ? undefined : (db.prepare('SELECT id, nickname, mobile FROM users WHERE id = ?').get(u.inviter_id) as { id: number; nickname: string | null; mobile: string | null })
+  const audits = db
+    .prepare('SELECT id, img_url AS imgUrl, status, level, reason, created_at AS createdAt, decided_at AS decidedAt FROM user_audits WHERE user_id = ? ORDER BY id DESC LIMIT 20')
+    .all(u.id) as { id: number; imgUrl: string; status: number; level: number | null; reason: string | null; createdAt: number; decidedAt: number | null }[]
+  const ledger = db
+    .prepare(
+      `SELECT at, fen, kind, note FROM (
+         SELECT id, created_at AS at, amount_fen AS fen, kind, note FROM income_records WHERE user_id = @id
+         UNION ALL SELECT id, created_at, -amount_fen, 'withdrawal', '' FROM withdrawals WHERE user_id = @id
+         UNION ALL SELECT id, decided_at, amount_fen, 'refund', '' FROM withdrawals WHERE user_id = @id AND status = 2)
+       ORDER BY at DESC, id DESC LIMIT 100`,
+    )
+    .all({ id: u.id }) as { at: number; fen: number; kind: string; note: string }[]
+  const ledgerSum = (
+    db
+      .prepare(
+        `SELECT COALESCE((SELECT SUM(amount_fen) FROM income_records WHERE user_id = @id), 0)
+              - COALESCE((SELECT SUM(amount_fen) FROM withdrawals WHERE user_id = @id AND status IN (0, 1)), 0) AS s`,
+      )
+      .get({ id: u.id }) as { s: number }
+  ).s
+  const claims = db
+    .prepare(
+      `SELECT c.id, c.status, c.reason, c.created_at AS createdAt, c.submitted_at AS submittedAt, c.decided_at AS decidedAt, t.id AS taskId, t.app_name AS taskName
+         FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.user_id = ? ORDER BY c.id DESC LIMIT 50`,
+    )
+    .all(u.id) as { id: number; status: number; reason: string | null; createdAt: number; submittedAt: number | null; decidedAt: number | null; taskId: number; taskName: string }[]
+  const proofs = db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
+  const withdrawals = db
+    .prepare('SELECT id, amount_fen AS amount, status, created_at AS createdAt, decided_at AS decidedAt FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
+    .all(u.id) as { id: number; amount: number; status: number; createdAt: number; decidedAt: number | null }[]
+  const team = (depth: 1 | 2) =>
+    db
+      .prepare(
+        depth === 1
+          ? 'SELECT id, nickname, mobile, level, created_at AS createdAt FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 100'
+          : `SELECT id, nickname, mobile, level, created_at AS createdAt FROM users
+              WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ?) ORDER BY id DESC LIMIT 100`,
+      )
+      .all(u.id) as { id: number; nickname: string | null; mobile: string | null; level: number | null; createdAt: number }[]
+  const tokens = db
+    .prepare(`SELECT created_at AS createdAt, ${lastUsed} AS lastUsedAt, revoked_at AS revokedAt FROM tokens WHERE user_id = ? ORDER BY created_at DESC LIMIT 50`)
+    .all(u.id) as { createdAt: number; lastUsedAt: number | null; revokedAt: number | null }[]
+  const live = tokens.filter((t) => t.revokedAt === null).length
+  const avatar = safeUrl(avatarPath(u))
+
+  const table = (caption: string, head: string[], rows: Html[], empty: string) =>
+    rows.length
+      ? html`<div class="table" tabindex="0" role="region" aria-label="${caption}"><table><caption>${caption}</caption><thead><tr class="nowrap">${head.map((h) => html`<th>${h}</th>`)}</tr></thead><tbody>${rows}</tbody></table></div>`
+      : html`<p class="empty">${empty}</p>`
+  const who = (m: { id: number; nickname: string | null; mobile: string | null }) =>
+    html`<a href="/admin/users/${m.id}">${m.nickname || '（无昵称）'} · ${phoneFor(actor, m.mobile)}</a>`
+  const teamRows = (rows: ReturnType<typeof team>) =>
+    rows.map((m) => html`<tr><td>${who(m)}</td><td class="nowrap">${levelText(m.level)}</td><td class="nowrap">${when(m.createdAt)}</td></tr>`)
+
+  return html`<section class="card" aria-label="身份">
+      <h3>${u.nickname || '（无昵称）'}</h3>
+      ${avatar ? html`<img src="${avatar}" alt="头像" width="64" height="64" class="avatar">` : ''}
+      <p class="meta">手机 ${phoneFor(actor, u.mobile)} · 微信 ${u.open_id ? '已绑定' : '未绑定'} · 邀请码 ${u.invite_code} · 用户编号 ${u.id} · 注册于 ${when(u.created_at)}</p>
+      <p class="meta">邀请人：${inviter ? who(inviter) : '无'}</p>
+      <p class="meta">账号：<span class="state">${u.banned_at ? `已停用（${when(u.banned_at)}）` : '正常'}</span>
+        ${allowed(actor, ACCESS.admin) ? html` · <a href="/admin/log?subject=user:${u.id}">此用户的操作记录</a>` : ''}</p>
+    </section>
+
+    <section class="card" aria-label="等级与审核">
+      <h3>等级与审核</h3>
+      <p class="meta">等级 ${levelText(u.level)} · 审核 ${userStatusStr(u.audit_status)}</p>
+      ${audits.map((a) => html`<div><p class="meta">${when(a.createdAt)} 提交 · ${auditRecordStatusStr(a.status, a.level, a.reason)}${a.decidedAt ? ` · ${when(a.decidedAt)}` : ''}</p>${shots([a.imgUrl])}</div>`)}
+      ${allowed(actor, ACCESS.review) && u.audit_status === 1
+        ? html`<form class="row" method="post" action="/admin/users/${u.id}/level">${csrfField(csrf)}
+            <div><label for="new-level">新等级</label><select id="new-level" name="level">${LEVEL_NAMES.map((n, i) => html`<option value="${i}" ${u.level === i ? html`selected` : ''}>${n}</option>`)}</select></div>
+            ${reasonField('level-reason')}
+            <button type="submit">修改等级</button></form>`
+        : ''}
+    </section>
+
+    <section class="card" aria-label="余额与流水">
+      <h3>余额 ￥${yuan(u.balance_fen)}</h3>
+      <p class="meta">累计收入 ￥${yuan(u.revenue_fen)} · 推广 ${u.promotions} 次 · 流水合计 ￥${yuan(ledgerSum)}${ledgerSum !== u.balance_fen ? html` <span class="state">（与余额不符）</span>` : ''}</p>
+      ${table('资金流水（最近 100 条，最新在前）', ['时间', '类型', '金额', '说明'], ledger.map(
+        (l) => html`<tr><td class="nowrap">${when(l.at)}</td><td class="nowrap">${LEDGER_NAMES[l.kind] ?? l.kind}</td><td class="nowrap">${l.fen >= 0 ? '+' : '−'}￥${yuan(Math.abs(l.fen))}</td><td>${l.note}</td></tr>`,
+      ), '还没有资金流水。')}
+      ${allowed(actor, ACCESS.money)
+        ? html`<form class="row" method="post" action="/admin/users/${u.id}/adjust">${csrfField(csrf)}
+            <div><label for="amount">调整金额（分，负数为扣减）</label><input id="amount" name="amount" required inputmode="numeric" pattern="[+\\-]?\\d{1,9}"></div>
+            ${reasonField('adjust-note', '说明（写入流水和操作记录）')}
+            <button type="submit">调整余额</button></form>`
+        : ''}
+    </section>
+
+    <section class="card" aria-label="领取的任务">
+      <h3>领取的任务</h3>
+      ${claims.length
+        ? claims.map(
+            (c) => html`<div><p class="meta">${c.taskName}（任务 ${c.taskId}）· <span class="state">${claimStatusStr(c.status, c.reason)}</span> · 领取于 ${when(c.createdAt)}${c.submittedAt ? ` · 提交于 ${when(c.submittedAt)}` : ''}${c.decidedAt ? ` · 处理于 ${when(c.decidedAt)}` : ''}</p>
+              ${shots((proofs.all(c.id) as { url: string }[]).map((p) => p.url))}</div>`,
+          )
+        : html`<p class="empty">还没有领取任务。</p>`}
+    </section>
+
+    <section class="card" aria-label="提现">
+      <h3>提现</h3>
+      ${table('提现记录（最新在前）', ['申请时间', '金额', '状态', '处理时间'], withdrawals.map(
+        (w) => html`<tr><td class="nowrap">${when(w.createdAt)}</td><td class="nowrap">￥${yuan(w.amount)}</td><td class="nowrap">${withdrawalStatusStr(w.status)}</td><td class="nowrap">${when(w.decidedAt)}</td></tr>`,
+      ), '还没有提现。')}
+    </section>
+
+    <section class="card" aria-label="团队">
+      <h3>团队</h3>
+      ${table('一级成员', ['成员', '等级', '注册时间'], teamRows(team(1)), '没有一级成员。')}
+      ${table('二级成员', ['成员', '等级', '注册时间'], teamRows(team(2)), '没有二级成员。')}
+    </section>
+
+    <section class="card" aria-label="登录设备">
+      <h3>登录设备（${live} 个登录中）</h3>
+      ${table('登录记录（最新在前）', ['登录时间', '最近使用', '状态'], tokens.map(
+        (t) => html`<tr><td class="nowrap">${when(t.createdAt)}</td><td class="nowrap">${t.lastUsedAt ? when(t.lastUsedAt) : '—'}</td><td class="nowrap">${t.revokedAt ? `已退出（${when(t.revokedAt)}）` : '登录中'}</td></tr>`,
+      ), '还没有登录过。')}
+      ${allowed(actor, ACCESS.review) && live
+        ? html`<form class="row" method="post" action="/admin/users/${u.id}/signout">${csrfField(csrf)}${reasonField('signout-reason', '原因（可不填）', true)}<button type="submit">全部设备退出登录</button></form>`
+        : ''}
+    </section>
+
+    ${allowed(actor, ACCESS.review)
+      ? html`<section class="card" aria-label="停用">
+      <h3>${u.banned_at ? '恢复账号' : '停用账号'}</h3>
+      <form class="row" method="post" action="/admin/users/${u.id}/${u.banned_at ? 'unban' : 'ban'}">${csrfField(csrf)}
+        ${reasonField('ban-reason')}
+        <button class="${u.banned_at ? '' : 'danger'}" type="submit">${u.banned_at ? '恢复账号' : '停用账号'}</button></form>
+    </section>`
+      : ''}`
+}
