@@ -1,0 +1,119 @@
+// Console at scale: seeds 100,000 users and 1,000,000 audit-log rows into a fresh database (or the
+// file given as the first argument), then times the user search and the log's pages through the
+// server's own handlers. `npm run bench:console [-- <db file>] [-- --users=N --log=N]`
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import { buildServer } from '../server/app'
+import { hashPassword } from '../server/admin/auth'
+import { insertOperator } from '../server/admin/operators'
+import { signIn } from '../server/admin/testing'
+
+const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback)
+const USERS = arg('users', 100_000)
+const LOG = arg('log', 1_000_000)
+const given = process.argv.slice(2).find((a) => !a.startsWith('--'))
+const dir = given ? undefined : mkdtempSync(join(tmpdir(), 'tamsel-console-bench-'))
+const dbFile = given ?? join(dir!, 'bench.db')
+const PASSWORD = 'bench-operator-password'
+
+const app = await buildServer({ dbFile, adminPassword: PASSWORD, announcePassword: () => {} })
+const db = app.db
+const t0 = performance.now()
+const CODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+const existing = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+if (existing < USERS) {
+  const insert = db.prepare(
+    `INSERT INTO users (uid, mobile, nickname, invite_code, inviter_id, level, audit_status, balance_fen, banned_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const start = Date.UTC(2025, 0, 1)
+  db.transaction(() => {
+    for (let i = existing; i < USERS; i++) {
+      const code = Array.from({ length: 6 }, (_, k) => CODE[Math.floor(i / CODE.length ** k + k * 7) % CODE.length]).join('') + String(i)
+      insert.run(
+        `b${i.toString(16).padStart(15, '0')}`,
+        `13${String(100000000 + i * 7).slice(-9)}`,
+        `用户${i}`,
+        code,
+        i > 10 ? 1 + (i % 10) : null,
+        i % 4 === 3 ? null : i % 3,
+        i % 4 === 3 ? 0 : 1,
+        i % 1000,
+        i % 997 === 0 ? start : null,
+        start + i * 60_000,
+      )
+    }
+  })()
+}
+const ops = ['rita', 'fang', 'cory'].map((name) => {
+  const row = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined
+  return row?.id ?? insertOperator(db, name, 'scrypt$00$00', ['reviewer'])
+})
+const logged = (db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n
+if (logged < LOG) {
+  const insert = db.prepare(
+    'INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const actions = [['proof.approve', 'claim'], ['proof.reject', 'claim'], ['audit.approve', 'audit'], ['withdrawal.pay', 'withdrawal'], ['user.ban', 'user']] as const
+  const start = Date.UTC(2025, 0, 1)
+  db.transaction(() => {
+    for (let i = logged; i < LOG; i++) {
+      const [action, kind] = actions[i % actions.length]
+      insert.run(start + i * 30_000, ops[i % ops.length], action, kind, String(i % 50_000), '{"status":1}', '{"status":2}', i % 5 === 1 ? '截图不完整' : null)
+    }
+  })()
+}
+db.pragma('optimize')
+console.log(`seeded ${USERS.toLocaleString()} users and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
+
+const hash = await hashPassword(PASSWORD)
+db.prepare("UPDATE operators SET password_hash = ? WHERE name = 'admin'").run(hash)
+const session = await signIn(app, PASSWORD)
+
+async function time(label: string, url: string) {
+  const runs: number[] = []
+  let body = ''
+  for (let i = 0; i < 15; i++) {
+    const t = performance.now()
+    const res = await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })
+    runs.push(performance.now() - t)
+    body = res.body
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
+  }
+  runs.sort((a, b) => a - b)
+  const rows = (body.match(/<tr>/g) ?? []).length
+  console.log(`${label.padEnd(44)} median ${runs[7].toFixed(1).padStart(6)} ms   worst ${runs[14].toFixed(1).padStart(6)} ms   (${rows} rows)`)
+}
+
+const someone = db.prepare('SELECT id, mobile, invite_code AS code, nickname FROM users WHERE id = ?').get(Math.floor(USERS / 2)) as {
+  id: number
+  mobile: string
+  code: string
+  nickname: string
+}
+const next = async (url: string) => {
+  const body = (await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })).body
+  return /href="([^"]+)">下一页/.exec(body)?.[1].replace(/&amp;/g, '&') ?? url
+}
+await time('users, first page', '/admin/users')
+await time('users, by whole phone', `/admin/users?q=${someone.mobile}`)
+await time('users, by last four digits', `/admin/users?q=${someone.mobile.slice(-4)}`)
+await time('users, by invitation code', `/admin/users?q=${someone.code}`)
+await time('users, by user id', `/admin/users?q=${someone.id}`)
+await time('users, by nickname part', `/admin/users?q=${encodeURIComponent(someone.nickname.slice(0, 4))}`)
+await time('users, rare nickname (whole table)', `/admin/users?q=${encodeURIComponent('没有这个人')}`)
+await time('users, level 2 and passed', '/admin/users?level=2&audit=1')
+await time('users, banned', '/admin/users?banned=1')
+await time('users, registered between', '/admin/users?from=2025-02-01&to=2025-02-10')
+await time('users, third page', await next(await next('/admin/users')))
+await time('log, first page', '/admin/log')
+await time('log, by operator', `/admin/log?operator=${ops[1]}`)
+await time('log, by action', '/admin/log?action=user.ban')
+await time('log, by subject', '/admin/log?subject=user:1234')
+await time('log, date range', '/admin/log?from=2025-03-01&to=2025-03-02')
+await time('log, operator and date range', `/admin/log?operator=${ops[2]}&from=2025-03-01&to=2025-03-02`)
+await time('log, third page', await next(await next('/admin/log')))
+await app.close()
+if (dir) rmSync(dir, { recursive: true, force: true })
