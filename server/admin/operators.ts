@@ -1,5 +1,6 @@
 import type { Db } from '../db'
-import { generatePassword, hashPassword, PASSWORD_SETTING } from './auth'
+import { writeAudit } from './audit'
+import { generatePassword, hashPassword, PASSWORD_SETTING, verifyPassword } from './auth'
 
 export const ROLES = ['admin', 'reviewer', 'finance', 'content'] as const
 export type Role = (typeof ROLES)[number]
@@ -59,12 +60,18 @@ export function otherActiveAdmins(db: Db, except: number): number {
  * The first operator, on a database that has none: an `admin` named `name`. Its password is the
  * one given (a setting), else the single password of earlier versions when the database has one,
  * else a new one, handed to `announce` with the name, once.
+ *
+ * A password given on a later start is the way back in when it is lost: the operator `name`
+ * (created when missing) gets it, with the admin role, enabled, and the audit log records it.
  */
 export async function ensureFirstOperator(
   db: Db,
   o: { name: string; password: string | undefined; announce: (password: string, name: string) => void },
 ): Promise<void> {
-  if (db.prepare('SELECT 1 FROM operators LIMIT 1').get()) return
+  if (db.prepare('SELECT 1 FROM operators LIMIT 1').get()) {
+    if (o.password) await restoreAdmin(db, o.name, o.password)
+    return
+  }
   const legacy = db.prepare('SELECT value FROM settings WHERE key = ?').get(PASSWORD_SETTING) as { value: string } | undefined
   const generated = o.password || legacy ? undefined : generatePassword()
   const hash = o.password ? await hashPassword(o.password) : legacy ? legacy.value : await hashPassword(generated!)
@@ -75,4 +82,28 @@ export async function ensureFirstOperator(
     return true
   }).immediate()
   if (created && generated) o.announce(generated, o.name)
+}
+
+async function restoreAdmin(db: Db, name: string, password: string): Promise<void> {
+  const current = operatorByName(db, name)
+  const fine = current && current.disabled_at === null && parseRoles(current.roles).includes('admin')
+  if (fine && (await verifyPassword(password, current.password_hash))) return
+  const hash = await hashPassword(password)
+  db.transaction(() => {
+    const o = operatorByName(db, name)
+    const id = o ? o.id : insertOperator(db, name, hash, ['admin'])
+    const roles = o ? parseRoles(o.roles) : []
+    const now = ROLES.filter((r) => r === 'admin' || roles.includes(r))
+    if (o) {
+      db.prepare('UPDATE operators SET password_hash = ?, roles = ?, disabled_at = NULL WHERE id = ?').run(hash, now.join(','), id)
+      db.prepare('DELETE FROM admin_sessions WHERE operator_id = ?').run(id)
+    }
+    writeAudit(db, { id, name, roles: now }, {
+      action: o ? 'operator.reset' : 'operator.create',
+      subject: ['operator', id],
+      before: o ? { roles, disabled: o.disabled_at !== null } : null,
+      after: { roles: now, disabled: false },
+      reason: '启动时由 TAMSEL_ADMIN_PASSWORD 设置',
+    })
+  }).immediate()
 }

@@ -339,7 +339,15 @@ describe('operator accounts', () => {
       const old = await buildServer({ dbFile: join(dir, 'db.sqlite'), announcePassword: () => {} })
       await expect(signIn(old, PASSWORD)).resolves.toMatchObject({ csrf: expect.any(String) })
       expect(old.db.prepare("SELECT COUNT(*) AS n FROM settings WHERE key = 'admin_password_hash'").get()).toEqual({ n: 0 })
+      old.db.prepare("UPDATE operators SET disabled_at = 1, roles = 'content' WHERE name = 'admin'").run()
       await old.close()
+
+      // A lost password: a start with a given one restores the admin, and the log says so.
+      const back = await buildServer({ dbFile: join(dir, 'db.sqlite'), adminPassword: 'restored-password', announcePassword: () => {} })
+      await expect(signIn(back, 'restored-password')).resolves.toMatchObject({ csrf: expect.any(String) })
+      expect(back.db.prepare("SELECT roles, disabled_at FROM operators WHERE name = 'admin'").get()).toEqual({ roles: 'admin,content', disabled_at: null })
+      expect(back.db.prepare('SELECT action, reason FROM audit_log').all()).toEqual([{ action: 'operator.reset', reason: '启动时由 TAMSEL_ADMIN_PASSWORD 设置' }])
+      await back.close()
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

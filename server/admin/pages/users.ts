@@ -221,6 +221,7 @@ interface UserRecord {
   mobile: string | null
   nickname: string | null
   avatar: string | null
+  avatar_id: string
   invite_code: string
   inviter_id: number | null
   level: number | null
