@@ -4,3 +4,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+interface ImportMetaEnv {
+  /** The phone services of the build: `device` or `simulated` (the default). */
+  readonly VITE_NATIVES?: string
+}

@@ -148,6 +148,19 @@ describe('WeChat login and bindings', () => {
     await prod.close()
   })
 
+  it('announces a WeChat web login for phone browsers only once one is configured', async () => {
+    const announced = async (weixin?: Parameters<typeof buildServer>[0]['weixin']) => {
+      const app = await buildServer({ dbFile: ':memory:', weixin })
+      const res = await app.inject({ method: 'GET', url: '/tamsel-api/api/user/weixinWebLogin' })
+      await app.close()
+      return res.json().data
+    }
+    expect(await announced()).toEqual({ enabled: false, authorizeUrl: '' })
+    expect(await s.api('GET', '/api/user/weixinWebLogin').then((r) => r.body.data)).toEqual({ enabled: false, authorizeUrl: '' })
+    const web = { verify: async () => ({ refused: 'x' }), webLogin: () => ({ authorizeUrl: 'https://open.weixin.example/authorize?appid=1' }) }
+    expect(await announced(web)).toEqual({ enabled: true, authorizeUrl: 'https://open.weixin.example/authorize?appid=1' })
+  })
+
   it('binds WeChat after an SMS login, and not an open id that another account holds', async () => {
     await sms('13912345600')
     const login = await smsLogin('13912345600', latestSmsCode(s.app.db, '13912345600')!)

@@ -47,6 +47,11 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   const signedUp = (req: FastifyRequest) => signupLimit > 0 && repos.rates.record('signup', req.ip, HOUR)
   const SIGNUPS_FULL = '注册太频繁，请稍后再试'
 
+  app.get('/api/user/weixinWebLogin', async () => {
+    const web = options.weixin.webLogin?.() ?? null
+    return envelope(200, web ? '微信网页登录已配置' : '微信网页登录尚未配置', { enabled: !!web, authorizeUrl: web?.authorizeUrl ?? '' })
+  })
+
   app.post<{ Body: WeixinBody }>('/api/user/weixin', { schema: { body: WEIXIN_BODY } }, async (req, reply) => {
     const id = await options.weixin.verify(req.body)
     if ('refused' in id) return reply.code(401).send(envelope(401, id.refused))

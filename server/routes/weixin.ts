@@ -21,6 +21,11 @@ export interface WeixinIdentity {
 /** Checks that the body is a real WeChat sign-in; a reason when it is not. */
 export interface WeixinVerifier {
   verify(body: WeixinBody): Promise<WeixinIdentity | { refused: string }>
+  /**
+   * The WeChat web login (an OAuth redirect) for phone browsers, which have no WeChat SDK: its
+   * authorisation address once configured; none until then, and the app offers no WeChat entry.
+   */
+  webLogin?(): { authorizeUrl: string } | null
 }
 
 const SANDBOX_OPENID = /^sandbox_[0-9a-z]{4,32}$/

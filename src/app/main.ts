@@ -6,7 +6,7 @@ import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/
 import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
-import { appName, entryPage, routes, tabBar, versionCode, versionName } from './config'
+import { appName, entryPage, routes, tabBar, versionCode, versionName, websiteUrl } from './config'
 import { loginRestored, onLaunch } from './launch'
 import { loaders } from './pages'
 import { createStore, installStore } from './store'
@@ -27,6 +27,7 @@ installBridge(
     nav: host.nav,
     appVersion: versionName,
     appVersionCode: versionCode,
+    websiteUrl,
     successIcon: staticUrl('static/toast-success.png'),
   }),
 )

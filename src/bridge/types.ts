@@ -145,6 +145,11 @@ export interface ShareOptions {
   title: string
   summary: string
   imageUrl: string
+  /**
+   * The pictures of a task that has no link (a picture-and-text task), in order. Where the
+   * platform shares files, they go as pictures with the summary as their text.
+   */
+  pictures?: string[]
 }
 
 export interface ShareResult {
@@ -153,6 +158,8 @@ export interface ShareResult {
 }
 
 export interface Weixin {
+  /** Whether WeChat sign-in can be offered here; the screens hide its entries when it cannot. */
+  available(): boolean
   /** Sign in; `null` when the person refused. */
   login(): Promise<WeixinAuth | null>
   /** The signed-in profile; `null` when not available. */
@@ -173,7 +180,20 @@ export interface Device {
   appProperties(appId: string): Promise<AppProperties>
 }
 
+/** A web app's own update: a new deployment waits until the person agrees to refresh. */
+export interface WebUpdate {
+  /** Whether a new deployment is ready and waiting. */
+  waiting(): Promise<boolean>
+  /** Looks for a new deployment and, when one is waiting, asks whether to refresh into it. */
+  offer(): Promise<void>
+}
+
 export interface Installer {
+  /**
+   * Present where the app updates as a web app (a new deployment) rather than by installing
+   * packages; the package flow of the self-update is then not run.
+   */
+  webUpdate?: WebUpdate
   /** Install a downloaded package, skipping the platform's version comparison when `force`. */
   install(filePath: string, options: { force: boolean }): Promise<boolean>
   restart(): void

@@ -215,3 +215,20 @@ describe('settings helpers', () => {
     expect(versionText()).toBe('1.7.3')
   })
 })
+
+describe('a web app', () => {
+  it.each([1, 2])('update type %i looks for a new deployment instead of a package; the mark follows a waiting one', async (type) => {
+    const looked: string[] = []
+    const bridge = setup(info({ path: APK }), (b) => {
+      b.installer.webUpdate = {
+        waiting: async () => (looked.push('waiting'), true),
+        offer: async () => void looked.push('offer'),
+      }
+    })
+    await run(bridge, type)
+    expect(await hasUpdate()).toBe(true)
+    expect(looked).toEqual(['offer', 'waiting'])
+    expect(bridge.requests).toEqual([])
+    expect(bridge.modals).toEqual([])
+  })
+})

@@ -41,6 +41,8 @@ async function askServer(): Promise<VersionInfo | null> {
 
 /** Whether the server offers a package for this installation (the settings screen's mark). */
 export async function hasUpdate(): Promise<boolean> {
+  const web = bridge.installer.webUpdate
+  if (web) return web.waiting().catch(() => false)
   const info = await askServer().catch(() => null)
   return !!info && (filled(info.versionWgtPath) || filled(info.path))
 }
@@ -58,9 +60,12 @@ export function packageUrlAllowed(url: string, websiteUrl: string): boolean {
 /**
  * Asks the server for a newer version and, with the person's consent, installs it. Update type
  * 1 stays silent for 7 days after a "下次再说"; any other type ignores that. Resolves when the
- * check has done its part; callers need not wait.
+ * check has done its part; callers need not wait. A web app instead looks for a new deployment
+ * and offers to refresh into it.
  */
 export function update(websiteUrl: string, updateType: number): Promise<void> {
+  const web = bridge.installer.webUpdate
+  if (web) return web.offer().catch(() => {})
   return runCheck(websiteUrl, updateType).catch(() => {})
 }
 

@@ -318,7 +318,7 @@ describe('page host chrome', () => {
     expect(titles).toEqual(['Tamsel', '帮助中心', 'Tamsel', 'Tamsel', 'Tamsel', 'Tamsel'])
   })
 
-  it('draws a titled bar with a back control, an empty bar on the dashboard, and a top band where there is none', async () => {
+  it('draws a titled bar with a back control, an empty bar on the dashboard, and a top band with a back control where there is none', async () => {
     const { host, settle, frontFrame, wrapper } = await openHost()
     expect(frontFrame().find('h1').text()).toBe('Tamsel')
     expect(frontFrame().find('.title-back').exists()).toBe(false)
@@ -336,7 +336,10 @@ describe('page host chrome', () => {
     host.nav.navigateTo({ url: '/pages/mine/myTaskList' })
     await settle()
     expect(frontFrame().find('header').exists()).toBe(false)
-    expect(frontFrame().find('.top-band').exists()).toBe(true)
+    expect(frontFrame().find('.top-band button.title-back').attributes('aria-label')).toBe('返回')
+    await frontFrame().find('.top-band button.title-back').trigger('click')
+    await settle()
+    expect(host.state.stack).toHaveLength(0)
     host.nav.switchTab({ url: '/pages/tarbar/mine/mine' })
     await settle()
     expect(frontFrame().find('h1').text()).toBe('')

@@ -62,6 +62,8 @@ export interface FakeBridge extends Bridge {
   pickResult: string[] | null
   weixinAuth: WeixinAuth | null
   weixinProfile: WeixinProfile | null
+  /** Whether WeChat sign-in is offered (true by default). */
+  weixinAvailable: boolean
   shareResult: { ok: boolean; error?: string }
   albumResult: (path: string, kind: 'image' | 'video') => AlbumSaveResult
   installResult: boolean
@@ -121,6 +123,7 @@ export function createFakeBridge(): FakeBridge {
     pickResult: ['tmp:picked-1.png'],
     weixinAuth: { openid: 'sandbox_test', accessToken: 'sandbox-access-sandbox_test', refreshToken: 'sandbox-refresh-sandbox_test' },
     weixinProfile: { openid: 'sandbox_test', nickname: '测试用户', headimgurl: 'http://img.test/a.png' },
+    weixinAvailable: true,
     shareResult: { ok: true },
     albumResult: (path) => ({ ok: true, path }),
     installResult: true,
@@ -231,6 +234,7 @@ export function createFakeBridge(): FakeBridge {
       saveVideo: (path) => (rec('album.saveVideo', path), track(Promise.resolve(fake.albumResult(path, 'video')))),
     },
     weixin: {
+      available: () => fake.weixinAvailable,
       login: () => (rec('weixin.login'), track(Promise.resolve(fake.weixinAuth))),
       getUserInfo: (auth) => (rec('weixin.getUserInfo', auth), track(Promise.resolve(fake.weixinProfile))),
       share: (o) => {

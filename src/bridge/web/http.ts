@@ -1,5 +1,6 @@
 import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions } from '../types'
 import { fileAt, keepFile } from './files'
+import { reportReachable } from './offline'
 
 const TIMEOUT = 60000
 
@@ -41,8 +42,10 @@ export const webHttp: Http = {
       const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
       const res = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })
       const text = await res.text()
+      reportReachable(true)
       return { statusCode: res.status, data: decode(text) as T }
     } catch {
+      reportReachable(false)
       return null
     } finally {
       done()

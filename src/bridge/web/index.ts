@@ -1,15 +1,19 @@
-import type { AlbumSaveResult, Bridge, ChooseImageOptions, ChooseImageResult, Navigation } from '../types'
+import type { Bridge, ChooseImageOptions, ChooseImageResult, Navigation, Ui, WebUpdate } from '../types'
+import { deviceNatives } from './device'
 import { fileAt, keepFile } from './files'
 import { webHttp } from './http'
-import { progressBar, simSheet } from './sim'
+import { natives } from './natives'
+import { showOfflineLine } from './offline'
+import { simulatedNatives } from './simulated'
 import { webNativeStorage, webStorage } from './storage'
 import { createWebUi } from './ui'
-import { webWeixin } from './weixin'
 
 export interface WebBridgeOptions {
   nav: Navigation
   appVersion: string
   appVersionCode: number
+  /** The API base, "https://host/tamsel-api". */
+  websiteUrl: string
   successIcon?: string
 }
 
@@ -38,48 +42,34 @@ function chooseImage(o: ChooseImageOptions): Promise<ChooseImageResult | null> {
   })
 }
 
-let alwaysSave = false
-
-async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<AlbumSaveResult> {
-  const blob = fileAt(path)
-  if (!blob || !blob.type.startsWith(`${kind}/`)) return { ok: false, error: `saveTo${kind}:fail invalid file` }
-  if (!alwaysSave) {
-    const { value } = await simSheet<'yes' | 'always' | 'no'>({
-      title: kind === 'image' ? '保存图片到相册' : '保存视频到相册',
-      message: '在手机上，这里会把文件存入系统相册。浏览器里会把文件下载到本机。',
-      choices: [
-        { label: '保存', value: 'yes', primary: true },
-        { label: '保存，本次不再询问', value: 'always' },
-        { label: '相册拒绝保存', value: 'no' },
-      ],
-    })
-    if (value === 'no') return { ok: false, error: `saveTo${kind}:fail denied` }
-    if (value === 'always') alwaysSave = true
+/** The service worker and its update prompt, loaded once the page has loaded: nothing of it is on the start path. */
+function laterServiceWorker(ui: Ui): WebUpdate {
+  const loaded = new Promise<void>((resolve) => {
+    if (document.readyState === 'complete') resolve()
+    else addEventListener('load', () => resolve(), { once: true })
+  })
+  const worker = loaded.then(() => import('./webApp')).then((m) => m.startServiceWorker(ui))
+  return {
+    waiting: () => worker.then((w) => w.waiting()),
+    offer: () => worker.then((w) => w.offer()),
   }
-  const a = document.createElement('a')
-  a.href = path
-  a.download = `tamsel-${Date.now()}.${(blob.type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/gi, '')}`
-  document.body.append(a)
-  a.click()
-  a.remove()
-  return { ok: true, path }
 }
 
-function osName(): string {
-  const forced = localStorage.getItem('tamsel.os')
-  if (forced) return forced
-  const ua = navigator.userAgent
-  if (/iphone|ipad|ipod/i.test(ua)) return 'ios'
-  return 'android'
-}
-
-/** The bridge of the browser: real where the browser has the service, a visible sheet where not. */
+/**
+ * The bridge of the browser. In `device` mode every phone service is the browser's own and the
+ * app installs as a web app with its service worker; in `simulated` mode what only a phone can do
+ * is a visible sheet.
+ */
 export function createWebBridge(o: WebBridgeOptions): Bridge {
+  const ui = createWebUi({ successIcon: o.successIcon })
+  const shared = { appVersion: o.appVersion, appVersionCode: o.appVersionCode, websiteUrl: o.websiteUrl, ui }
+  const phone = natives === 'device' ? deviceNatives({ ...shared, webUpdate: laterServiceWorker(ui) }) : simulatedNatives(shared)
+  showOfflineLine()
   return {
     http: webHttp,
     storage: webStorage,
     nativeStorage: webNativeStorage,
-    ui: createWebUi({ successIcon: o.successIcon }),
+    ui,
     clipboard: {
       async setData(text) {
         try {
@@ -98,53 +88,7 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
       },
     },
     picker: { chooseImage },
-    album: {
-      saveImage: (path) => saveToAlbum(path, 'image'),
-      saveVideo: (path) => saveToAlbum(path, 'video'),
-    },
-    weixin: webWeixin,
-    device: {
-      osName,
-      async networkType() {
-        const c = (navigator as Navigator & { connection?: { type?: string } }).connection
-        return c?.type === 'cellular' ? 4 : 3
-      },
-      async appProperties() {
-        return { version: o.appVersion, versionCode: o.appVersionCode }
-      },
-    },
-    installer: {
-      async install(path) {
-        const { value } = await simSheet<boolean>({
-          title: '安装更新包',
-          message: '在手机上，这里会安装刚下载的更新包（跳过系统的版本比较）。请选择安装的结果：',
-          details: [['文件大小', `${fileAt(path)?.size ?? 0} 字节`]],
-          choices: [
-            { label: '安装成功', value: true, primary: true },
-            { label: '安装失败', value: false },
-          ],
-        })
-        return value
-      },
-      restart: () => location.reload(),
-      async openURL(url) {
-        if (/^https?:\/\//i.test(url)) {
-          window.open(url, '_blank', 'noopener,noreferrer')
-          return true
-        }
-        const { value } = await simSheet<boolean>({
-          title: '打开外部应用',
-          message: '在手机上，这里会交给能打开下面链接的应用。',
-          details: [['链接', url]],
-          choices: [
-            { label: '已由应用打开', value: true, primary: true },
-            { label: '本机没有能打开它的应用', value: false },
-          ],
-        })
-        return value
-      },
-      notifyProgress: progressBar,
-    },
+    ...phone,
     attribution: {
       getInstall(_timeout, callback) {
         let inviteCode = ''

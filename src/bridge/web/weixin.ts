@@ -32,6 +32,8 @@ function randomHex(bytes: number): string {
 
 /** Simulated WeChat: sign-in and share are sheets; the profile comes from the chosen identity. */
 export const webWeixin: Weixin = {
+  available: () => true,
+
   async login() {
     const known = saved()
     const { value, input } = await simSheet<string | null>({

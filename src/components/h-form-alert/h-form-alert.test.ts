@@ -29,6 +29,12 @@ describe('login prompt', () => {
     expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['微信快捷登录', '手机号登录', '关闭'])
   })
 
+  it('offers only the phone number where WeChat sign-in is not offered, and focuses it', async () => {
+    const { wrapper } = await open((b) => (b.weixinAvailable = false))
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['手机号登录', '关闭'])
+    expect(document.activeElement).toBe(wrapper.find('.form-alert-choice').element)
+  })
+
   it.each([['the mask', '.form-alert-mask'], ['the heading', 'h2']])('a tap on %s closes it and starts nothing', async (_, selector) => {
     const { wrapper, bridge, closes, settle } = await open()
     await wrapper.find(selector).trigger('click')

@@ -49,6 +49,13 @@ describe('task share sheet', () => {
     expect(sheet.emitted('successShareEvent')).toBeUndefined()
   })
 
+  it('gives a task without a link its pictures to share, skipping entries that are not pictures', async () => {
+    const esaLinkInfoList = [{ linkComment: 'https://img.test/1.png' }, null, { linkComment: 5 }, { linkComment: 'https://img.test/2.png' }]
+    const { bridge, tap } = await mountSheet({ detailDataList: { esaId: 2, esaDescribe1: '文案', esaLinkInfoList } })
+    await tap(1)
+    expect(bridge.shares[0]).toMatchObject({ href: '', summary: '文案', pictures: ['https://img.test/1.png', 'https://img.test/2.png'] })
+  })
+
   it('asks the host to close on "取消分享"', async () => {
     const { wrapper, sheet } = await mountSheet({ detailDataList: task })
     await wrapper.find('.share-cancel').trigger('click')

@@ -149,6 +149,21 @@ describe('login screen: SMS login', () => {
     expect(bridge.navigations).toEqual([DASHBOARD])
   })
 
+  it('where WeChat sign-in is not offered: no WeChat entry, and the SMS login goes straight to the dashboard', async () => {
+    const { fill, tapLogin, bridge, store, wrapper } = await open((b) => {
+      b.weixinAvailable = false
+      b.onRequest('/api/user/loginsms', ok({ code: 200, msg: '', user: smsUser }))
+    })
+    expect(wrapper.find('.login-weixin').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('其他登录方式')
+    await fill('13800000000', '4321')
+    await tapLogin()
+    expect(bridge.confirms).toEqual([])
+    expect(bridge.calls.filter((c) => c.api.startsWith('weixin'))).toEqual([])
+    expect(store.state.userInfo).toEqual(smsUser)
+    expect(bridge.navigations).toEqual([DASHBOARD])
+  })
+
   it.each([
     ['the dialog dismissed', (b: FakeBridge) => b.confirmAnswers.push(-1), [DASHBOARD], []],
     ['WeChat sign-in refused', (b: FakeBridge) => (b.weixinAuth = null), [], []],

@@ -1,0 +1,40 @@
+export const OFFLINE_TEXT = '网络不可用'
+
+let line: HTMLElement | null = null
+/** Whether the last request reached the server; a browser may think it is online when it is not. */
+let reachable = true
+
+function render() {
+  const offline = !navigator.onLine || !reachable
+  if (!offline) {
+    line?.remove()
+    line = null
+    return
+  }
+  if (line) return
+  line = document.createElement('div')
+  line.className = 'tm-offline'
+  line.setAttribute('role', 'status')
+  line.textContent = OFFLINE_TEXT
+  line.style.cssText =
+    'position:fixed;left:0;right:0;top:0;z-index:3950;padding:calc(env(safe-area-inset-top,0px) + 3px) 12px 3px;' +
+    'background:rgba(34,34,34,.88);color:#fff;font-size:12px;line-height:18px;text-align:center;pointer-events:none'
+  document.body.append(line)
+}
+
+/** The network layer's word after each request: answered (true) or no network at all (false). */
+export function reportReachable(answered: boolean): void {
+  if (answered === reachable) return
+  reachable = answered
+  if (typeof document !== 'undefined' && document.body) render()
+}
+
+/** One unobtrusive line at the top while the network is gone, gone when it returns. */
+export function showOfflineLine(): void {
+  addEventListener('online', () => {
+    reachable = true
+    render()
+  })
+  addEventListener('offline', render)
+  render()
+}
