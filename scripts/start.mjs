@@ -1,6 +1,8 @@
-// Builds the app when the sources are newer than the build, then starts the server on it.
+// Builds the app when the sources are newer than the build, or when it was built with other phone
+// services, then starts the server on it. A production start (NODE_ENV=production) serves the
+// phone's own services (VITE_NATIVES=device); development and the demo the simulated ones.
 import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 
 function newest(path) {
@@ -12,11 +14,15 @@ function newest(path) {
   return max
 }
 
+const natives = process.env.VITE_NATIVES || (process.env.NODE_ENV === 'production' ? 'device' : 'simulated')
+const builtWith = existsSync('dist/.natives') ? readFileSync('dist/.natives', 'utf8').trim() : ''
 const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0
-const sources = Math.max(newest('src'), newest('index.html'), newest('vite.config.ts'), newest('scripts/prerender.ts'), newest('package-lock.json'))
-if (!built || sources > built) {
-  console.log('Building the app…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+const sources = Math.max(
+  ...['src', 'public', 'index.html', 'vite.config.ts', 'scripts/prerender.ts', 'scripts/pwa.ts', 'package-lock.json'].map(newest),
+)
+if (!built || sources > built || builtWith !== natives) {
+  console.log(`Building the app (${natives} phone services)…`)
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_NATIVES: natives } })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' })

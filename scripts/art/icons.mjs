@@ -166,12 +166,29 @@ export const icons = {
   'toast-success.png': { px: 96, body: `<circle cx="24" cy="24" r="19" ${stroke(W, 3)}/>${glyph.check(W, 3.4)}` },
 }
 
+function logoMark() {
+  return `<path d="M12 13h24v6.5h-8.8V37h-6.4V19.5H12z" fill="${W}"/><circle cx="37.5" cy="10.5" r="4" fill="${C.gold}"/>`
+}
+
 function logo() {
-  return (
-    `<rect width="48" height="48" rx="11" fill="${C.accent}"/>` +
-    `<path d="M12 13h24v6.5h-8.8V37h-6.4V19.5H12z" fill="${W}"/>` +
-    `<circle cx="37.5" cy="10.5" r="4" fill="${C.gold}"/>`
-  )
+  return `<rect width="48" height="48" rx="11" fill="${C.accent}"/>` + logoMark()
+}
+
+/** The logo's mark on a full square, scaled into the middle: the platform cuts its own shape. */
+function fullBleedLogo(scale) {
+  return `<rect width="48" height="48" fill="${C.accent}"/><g transform="translate(24 24) scale(${scale}) translate(-24 -24)">${logoMark()}</g>`
+}
+
+/**
+ * Icons of the installed web app (written under public/, at fixed addresses for the manifest):
+ * the logo as it is, a maskable one whose mark stays inside the 80 % safe circle, and the home
+ * screen icon of iOS, which rounds an opaque square itself.
+ */
+export const appIcons = {
+  'icons/icon-192.png': { px: 192, body: logo() },
+  'icons/icon-512.png': { px: 512, body: logo() },
+  'icons/maskable-512.png': { px: 512, body: fullBleedLogo(0.7) },
+  'icons/apple-touch-icon.png': { px: 180, body: fullBleedLogo(0.84) },
 }
 
 /** The brand mark as a vector document: the landing page shows it inline, the same drawing as the app icon. */

@@ -1,0 +1,275 @@
+import { describe, expect, it } from 'vitest'
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium, type BrowserContext, type Page } from 'playwright-core'
+// @ts-expect-error plain ESM helper shared with the scripts
+import { chromiumArgs, findChromium } from '../../scripts/browser.mjs'
+import { appStarted, front, openPhone, route, startServer, useSuite } from './harness'
+
+// The build for deployment: the phone's own services, the manifest and the service worker.
+const suite = useSuite({ appDir: resolve('dist-device') })
+
+const tabBar = (page: Page) => page.getByRole('navigation', { name: '标签栏' })
+const HUB = 'pages/tarbar/task/task'
+
+function taskOf(kind: 1 | 2 | 3): number {
+  const row = suite.server.app.db.prepare('SELECT id FROM tasks WHERE kind = ? ORDER BY id DESC LIMIT 1').get(kind) as { id: number }
+  return row.id
+}
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString()).toBe('PNG')
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)]
+}
+
+interface Recorded {
+  title?: string
+  text?: string
+  url?: string
+  files?: Array<{ name: string; type: string; size: number }>
+}
+
+/** A page with a recording Web Share API (headless Chromium on Linux has none) that answers as told. */
+async function withShare(context: BrowserContext, answer: 'ok' | 'AbortError' = 'ok') {
+  await context.addInitScript((answer) => {
+    const w = window as unknown as { shared: Recorded[] }
+    w.shared = []
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (d: ShareData) => !d.files || d.files.every((f) => /^(image|video)\//.test(f.type)) })
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: ShareData) => {
+        w.shared.push({ title: d.title, text: d.text, url: d.url, files: d.files?.map((f) => ({ name: f.name, type: f.type, size: f.size })) })
+        if (answer !== 'ok') throw new DOMException('closed', answer)
+      },
+    })
+  }, answer)
+}
+
+const shared = (page: Page) => page.evaluate(() => (window as unknown as { shared: Recorded[] }).shared)
+
+async function openShareSheet(page: Page, target: '微信好友' | '微信朋友圈') {
+  await front(page).getByRole('button', { name: '分享', exact: true }).click()
+  const sheet = front(page).getByRole('dialog', { name: '分享到' })
+  await expect.poll(() => sheet.isVisible()).toBe(true)
+  await sheet.getByRole('button', { name: target }).click()
+}
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+/** Nothing in device mode is a simulation: no sheet marked 模拟 anywhere. */
+async function noSimulation(page: Page) {
+  expect(await page.locator('.tm-sim-mask, [data-sim]').count()).toBe(0)
+  expect(await page.locator('body').innerText()).not.toContain('模拟')
+}
+
+describe('the web app built for phones', () => {
+  it('is installable, works offline after one visit, and never answers the API from a cache', async () => {
+    // A profile of its own: Chromium installs no web app from an incognito context.
+    const profile = mkdtempSync(join(tmpdir(), 'tamsel-profile-'))
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: true,
+      args: chromiumArgs(),
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    })
+    const page = context.pages()[0] ?? (await context.newPage())
+    page.on('pageerror', (err) => {
+      throw err
+    })
+    await page.goto(`${suite.server.url}/`)
+    await appStarted(page)
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href')
+    const manifest = await (await page.request.get(new URL(manifestHref!, suite.server.url).href)).json()
+    expect(manifest).toMatchObject({ name: 'Tamsel', lang: 'zh-CN', display: 'standalone', start_url: '/', scope: '/', theme_color: '#cc3226' })
+    const sizes: string[] = []
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string; purpose: string }>) {
+      const res = await page.request.get(new URL(icon.src, new URL(manifestHref!, suite.server.url)).href)
+      expect(res.headers()['content-type']).toBe('image/png')
+      const [w, h] = pngSize(await res.body())
+      expect(`${w}x${h}`).toBe(icon.sizes)
+      sizes.push(`${icon.sizes} ${icon.purpose}`)
+    }
+    expect(sizes).toEqual(['192x192 any', '512x512 any', '512x512 maskable'])
+
+    const cdp = await context.newCDPSession(page)
+    await expect.poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors).toEqual([])
+    await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state), { timeout: 15000 }).toBe('activated')
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+
+    // Everything the server answers under the API goes past the worker and every cache, online as offline.
+    const fromWorker: string[] = []
+    const failed: string[] = []
+    page.on('response', (r) => void (r.url().includes('/tamsel-api/') && r.fromServiceWorker() && fromWorker.push(r.url())))
+    page.on('requestfailed', (r) => void (r.url().includes('/tamsel-api/') && failed.push(r.url())))
+    await tabBar(page).getByRole('button', { name: '排行' }).click()
+    await expect.poll(() => front(page).locator('.rank-row').count()).toBeGreaterThan(0)
+    await tabBar(page).getByRole('button', { name: '任务' }).click()
+
+    await context.setOffline(true)
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '网络不可用' }).isVisible()).toBe(true)
+    // opened again with no network: the service worker answers with the shell it keeps
+    await page.goto(`${suite.server.url}/`)
+    await appStarted(page)
+    await expect.poll(() => route(page)).toBe(HUB)
+    expect(await front(page).locator('h1').textContent()).toBe('Tamsel')
+    // Playwright's emulation leaves a document opened offline believing it is online until the
+    // network changes again; a phone says so at once.
+    await context.setOffline(false)
+    await context.setOffline(true)
+    await expect.poll(() => page.getByText('网络不可用').isVisible()).toBe(true)
+    // the tabs and the help pages, with their pictures
+    await tabBar(page).getByRole('button', { name: '我的' }).click()
+    await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
+    await tabBar(page).getByRole('button', { name: '排行' }).click()
+    await expect.poll(() => route(page)).toBe('pages/tarbar/rank/rank')
+    expect(await front(page).locator('.rank-row').count()).toBe(0)
+    await tabBar(page).getByRole('button', { name: '任务' }).click()
+    await front(page).getByRole('button', { name: /帮助中心/ }).click()
+    await front(page).getByRole('button', { name: /新手引导/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/help/leadDetail/leadDetail')
+    const firstGuide = front(page).locator('img').first()
+    await firstGuide.scrollIntoViewIfNeeded()
+    await expect.poll(() => firstGuide.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(50)
+    expect(cached.filter((u) => u.includes('/tamsel-api/'))).toEqual([])
+    expect(fromWorker).toEqual([])
+    // offline, the ranking asked the server and got no answer
+    expect(failed.some((u) => u.includes('/api/cash/ranking'))).toBe(true)
+
+    await context.setOffline(false)
+    await expect.poll(() => page.getByText('网络不可用').count()).toBe(0)
+    await noSimulation(page)
+    await context.close()
+    rmSync(profile, { recursive: true, force: true })
+  })
+
+  it('shares with the Web Share API: a link card, and a picture-and-text task as its pictures with the text', async () => {
+    const { page, context } = await openPhone(suite.browser, 'about:blank')
+    await withShare(context)
+    await page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${taskOf(2)}`)
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.link-card').isVisible()).toBe(true)
+    await openShareSheet(page, '微信好友')
+    await expect.poll(() => toast(page, '分享成功！！！').isVisible()).toBe(true)
+    const link = suite.server.app.db.prepare('SELECT url, describe1 FROM tasks WHERE id = ?').get(taskOf(2)) as { url: string; describe1: string }
+    const [card] = await shared(page)
+    expect(card).toEqual({ url: link.url, text: expect.any(String) })
+    expect(card.text!.length).toBeGreaterThan(0)
+
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    await page.reload()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.grid-cell').count()).toBeGreaterThan(0)
+    const pictures = await front(page).locator('.grid-cell').count()
+    await openShareSheet(page, '微信朋友圈')
+    await expect.poll(() => toast(page, '分享成功！！！').isVisible()).toBe(true)
+    const [post] = await shared(page)
+    expect(post.url).toBeUndefined()
+    expect(post.files).toHaveLength(pictures)
+    for (const f of post.files!) {
+      expect(f.type).toMatch(/^image\//)
+      expect(f.size).toBeGreaterThan(0)
+    }
+
+    // saving the pictures offers them to the system sheet together
+    await front(page).getByRole('button', { name: '取消分享' }).click()
+    await front(page).getByRole('button', { name: '保存图片' }).click()
+    await expect.poll(() => shared(page).then((s) => s.length)).toBe(2)
+    const saved = (await shared(page))[1]
+    expect(saved.files).toHaveLength(pictures)
+    expect(saved.files!.map((f) => f.name)).toEqual(saved.files!.map(() => expect.stringMatching(/^tamsel-\d{8}-\d{6}-\d+\.(png|jpg|webp|gif)$/)))
+    await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true)
+    await noSimulation(page)
+    await context.close()
+  })
+
+  it('a closed share sheet fails the share; without the Web Share API the share says so and saving downloads', async () => {
+    const closing = await openPhone(suite.browser, 'about:blank')
+    await withShare(closing.context, 'AbortError')
+    await closing.page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${taskOf(2)}`)
+    await appStarted(closing.page)
+    await openShareSheet(closing.page, '微信好友')
+    await expect.poll(() => toast(closing.page, '分享失败！！！').isVisible()).toBe(true)
+    await closing.context.close()
+
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
+    await expect.poll(() => front(page).locator('.grid-cell').count()).toBeGreaterThan(0)
+    await openShareSheet(page, '微信好友')
+    await expect.poll(() => page.getByText('当前浏览器不支持分享，请复制分享语').first().isVisible()).toBe(true)
+    await expect.poll(() => toast(page, '分享失败！！！').isVisible(), { timeout: 6000 }).toBe(true)
+    await front(page).getByRole('button', { name: '取消分享' }).click()
+
+    const pictures = await front(page).locator('.grid-cell').count()
+    const downloads: string[] = []
+    page.on('download', (d) => void downloads.push(d.suggestedFilename()))
+    await front(page).getByRole('button', { name: '保存图片' }).click()
+    await expect.poll(() => downloads.length).toBe(pictures)
+    expect(downloads).toEqual(downloads.map(() => expect.stringMatching(/^tamsel-\d{8}-\d{6}-\d+\.(png|jpg|webp|gif)$/)))
+    expect(new Set(downloads).size).toBe(pictures)
+    await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true)
+    await noSimulation(page)
+    await context.close()
+  })
+
+  it('offers no WeChat sign-in the server has not announced; the QQ link reports that nothing took it', async () => {
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    await front(page).locator('.td-button').click()
+    const prompt = page.getByRole('dialog', { name: '网赚登录' })
+    await expect.poll(() => prompt.isVisible()).toBe(true)
+    expect(await prompt.getByRole('button').allInnerTexts()).toEqual(['手机号登录', '关闭'])
+    await prompt.getByRole('button', { name: '手机号登录' }).click()
+    await expect.poll(() => route(page)).toBe('pages/mine/login')
+    expect(await front(page).getByRole('button', { name: '微信登录' }).count()).toBe(0)
+    expect(await front(page).getByText('其他登录方式').count()).toBe(0)
+
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
+    await page.reload()
+    await appStarted(page)
+    await front(page).getByRole('button', { name: /QQ客服/ }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.getByText('本机没有安装QQ，无法启动').isVisible(), { timeout: 6000 }).toBe(true)
+    await noSimulation(page)
+    await context.close()
+  })
+
+  it('a new deployment waits until the person agrees to refresh into it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-deploy-'))
+    cpSync(resolve('dist-device'), dir, { recursive: true })
+    const server = await startServer({ appDir: dir })
+    try {
+      const { page, context } = await openPhone(suite.browser, `${server.url}/#/pages/mine/setting`)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+      await page.evaluate(() => ((window as unknown as { before: boolean }).before = true))
+      // the next deployment: a service worker that differs from the running one
+      appendFileSync(join(dir, 'sw.js'), '\n// next deployment\n')
+      await front(page).getByRole('button', { name: /更新版本/ }).click()
+      const dialog = page.getByRole('dialog', { name: '发现新版本，是否刷新？' })
+      await expect.poll(() => dialog.isVisible(), { timeout: 15000 }).toBe(true)
+      const reloaded = page.waitForEvent('load')
+      await dialog.getByRole('button', { name: '刷新' }).click()
+      await reloaded
+      await appStarted(page)
+      expect(await page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined()
+      expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false)
+      await expect.poll(() => route(page)).toBe('pages/mine/setting')
+      await noSimulation(page)
+      await context.close()
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
