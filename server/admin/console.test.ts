@@ -225,6 +225,13 @@ describe('decisions through the console', () => {
     expect((await postForm(app, '/admin/proofs/abc/approve', session)).statusCode).toBe(400)
     expect((await postForm(app, `/admin/proofs/${w.claim}/reject`, session, { reason: '截图不完整' })).headers.location).toBe('/admin/proofs?done=rejected')
     expect(app.db.prepare('SELECT status, reason FROM claims WHERE id = ?').get(w.claim)).toEqual({ status: 3, reason: '截图不完整' })
+
+    app.repos.claims.submit(w.user, w.claim, ['/tamsel-api/uploads/second.png'])
+    const queue = (await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: session.cookie } })).body
+    expect(queue).toContain('此前驳回 1 次')
+    expect(queue).toMatch(/驳回：截图不完整/)
+    expect(queue).toContain('/tamsel-api/uploads/proof.png')
+    expect(queue).toContain('/tamsel-api/uploads/second.png')
   })
 
   it('approves a user audit with the chosen level', async () => {

@@ -130,6 +130,16 @@ CREATE TABLE IF NOT EXISTS claim_proofs (
   pos      INTEGER NOT NULL
 );
 
+-- Every rejection of a claim's proof, kept when the user resubmits: reason and the pictures judged.
+CREATE TABLE IF NOT EXISTS claim_rejections (
+  id           INTEGER PRIMARY KEY,
+  claim_id     INTEGER NOT NULL REFERENCES claims(id),
+  reason       TEXT NOT NULL,
+  proofs       TEXT NOT NULL DEFAULT '[]',     -- JSON list of the rejected pictures' paths
+  submitted_at INTEGER,
+  decided_at   INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS withdrawals (
   id         INTEGER PRIMARY KEY,
   user_id    INTEGER NOT NULL REFERENCES users(id),
@@ -259,6 +269,7 @@ CREATE INDEX IF NOT EXISTS payout_bindings_user ON payout_bindings(user_id, crea
 CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(kind, key, created_at);
 CREATE INDEX IF NOT EXISTS uploads_user_day ON uploads(user_id, created_at);
 CREATE INDEX IF NOT EXISTS sms_sends_time ON sms_sends(created_at);
+CREATE INDEX IF NOT EXISTS claim_rejections_claim ON claim_rejections(claim_id, id);
 CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id);
 CREATE INDEX IF NOT EXISTS withdrawals_user_date ON withdrawals(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);

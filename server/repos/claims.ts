@@ -3,6 +3,14 @@ import { fen, Refusal, type Clock } from './common'
 import type { settingsRepo } from './settings'
 import type { TaskKind } from './tasks'
 
+/** An earlier rejection of a claim's proof, kept for the operator. */
+export interface RejectionRow {
+  reason: string
+  proofs: string[]
+  submittedAt: number | null
+  decidedAt: number
+}
+
 export interface ClaimRow {
   id: number
   user_id: number
@@ -14,11 +22,27 @@ export interface ClaimRow {
   decided_at: number | null
 }
 
+/** A JSON list of paths as stored; anything else reads as none. */
+export function urlList(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json)
+    return Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : []
+  } catch {
+    return []
+  }
+}
+
 /** Claims of tasks, their proofs and the operator's decision on them. */
 export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof settingsRepo>) {
   const byIdStmt = db.prepare<[number], ClaimRow>('SELECT * FROM claims WHERE id = ?')
   const ofStmt = db.prepare<[number, number], ClaimRow>('SELECT * FROM claims WHERE user_id = ? AND task_id = ?')
   const proofsStmt = db.prepare<[number], { url: string }>('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos')
+  const rejectionsStmt = db.prepare<[number], { reason: string; proofs: string; submitted_at: number | null; decided_at: number }>(
+    'SELECT reason, proofs, submitted_at, decided_at FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC',
+  )
+  const keepRejection = db.prepare(
+    'INSERT INTO claim_rejections (claim_id, reason, proofs, submitted_at, decided_at) VALUES (?, ?, ?, ?, ?)',
+  )
   const takePlace = db.prepare('UPDATE tasks SET used_count = used_count + 1 WHERE id = ? AND used_count < total_count')
   const mineStmt = db.prepare<
     [number, number, number],
@@ -38,6 +62,9 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
     byId: (id: number) => byIdStmt.get(id),
     of: (userId: number, taskId: number) => ofStmt.get(userId, taskId),
     proofs: (claimId: number) => proofsStmt.all(claimId).map((p) => p.url),
+    /** The claim's rejections, newest first, with the pictures each one judged. */
+    rejections: (claimId: number): RejectionRow[] =>
+      rejectionsStmt.all(claimId).map((r) => ({ reason: r.reason, proofs: urlList(r.proofs), submittedAt: r.submitted_at, decidedAt: r.decided_at })),
 
     /** Takes one place of the task for the user: never past the quota, once per user and task. */
     claim: db.transaction((userId: number, taskId: number, userLevel: number | null): number => {
@@ -50,7 +77,10 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
       return Number(info.lastInsertRowid)
     }),
 
-    /** Hands in the proof pictures of one's own claim (in progress or not passed). */
+    /**
+     * Hands in the proof pictures of one's own claim: in progress, or not passed (a rejected
+     * proof may be redone as long as the task exists; its rejection stays on record).
+     */
     submit: db.transaction((userId: number, claimId: number, paths: string[]) => {
       const c = byIdStmt.get(claimId)
       if (!c || c.user_id !== userId) throw new Refusal(404, '没有这条领取记录')
@@ -71,7 +101,9 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
       if (c.status !== 1) throw new Refusal(409, '该任务不在审核中')
       const t = now()
       if (!pass) {
-        db.prepare('UPDATE claims SET status = 3, reason = ?, decided_at = ? WHERE id = ?').run(reason || '不符合要求', t, claimId)
+        const text = reason || '不符合要求'
+        db.prepare('UPDATE claims SET status = 3, reason = ?, decided_at = ? WHERE id = ?').run(text, t, claimId)
+        keepRejection.run(claimId, text, JSON.stringify(proofsStmt.all(claimId).map((p) => p.url)), c.submitted_at, t)
         return { rewardFen: 0, commissionFen: 0 }
       }
       db.prepare('UPDATE claims SET status = 2, reason = NULL, decided_at = ? WHERE id = ?').run(t, claimId)

@@ -199,6 +199,36 @@ describe('proof audit and my tasks', () => {
     expect((await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.statusStr).toBe('未通过：截图不完整')
   })
 
+  it('takes a new proof for a rejected claim, keeps every rejection for the operator, and credits the approval once', async () => {
+    const id = newTask()
+    const me = makeUser(s.app)
+    await claim(me, id)
+    const c = s.app.repos.claims.of(me.user.id, id)!.id
+    const first = await upload(s.app, me.token)
+    await audit(me.token, c, [first])
+    expect(approveProof(s.app.db, c, s.clock.t)).toBe(true)
+    expect((await audit(me.token, c, [first])).body).toMatchObject({ code: 409, status: 2 })
+    const again = newTask()
+    await claim(me, again)
+    const r = s.app.repos.claims.of(me.user.id, again)!.id
+    const shots = [await upload(s.app, me.token), await upload(s.app, me.token), await upload(s.app, me.token)]
+    await audit(me.token, r, [shots[0]])
+    s.app.repos.claims.decide(r, false, '截图不完整')
+    expect((await audit(me.token, r, [shots[1]])).body).toMatchObject({ status: 1, statusStr: '审核中' })
+    s.app.repos.claims.decide(r, false, '看不到发布时间')
+    expect((await audit(me.token, r, [shots[2]])).body.status).toBe(1)
+
+    const rejections = s.app.repos.claims.rejections(r)
+    expect(rejections.map((x) => x.reason)).toEqual(['看不到发布时间', '截图不完整'])
+    expect(rejections.map((x) => x.proofs.length)).toEqual([1, 1])
+    expect(rejections[1].proofs[0]).not.toBe(rejections[0].proofs[0])
+    expect(approveProof(s.app.db, r, s.clock.t)).toBe(true)
+    expect(approveProof(s.app.db, r, s.clock.t)).toBe(false)
+    const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
+    expect(info).toMatchObject({ balance: 6, promotionNumber: 2 })
+    expect(s.app.repos.claims.rejections(r)).toHaveLength(2)
+  })
+
   it('refuses another user’s claim, another user’s upload, and outside URLs; nothing changes', async () => {
     const id = newTask()
     const a = makeUser(s.app)

@@ -130,6 +130,10 @@ function seedPeople(db: Db, repos: Repos, now: number) {
         status ? when + 3600_000 : null, status >= 2 ? when + 7200_000 : null).lastInsertRowid)
       db.prepare('UPDATE tasks SET used_count = used_count + 1 WHERE id = ?').run(t.id)
       if (status >= 1) proof.run(c, media('picture-2.png'))
+      if (status === 3) {
+        db.prepare('INSERT INTO claim_rejections (claim_id, reason, proofs, submitted_at, decided_at) VALUES (?, ?, ?, ?, ?)').run(
+          c, '截图未显示发布时间', JSON.stringify([media('picture-2.png')]), when + 3600_000, when + 7200_000)
+      }
       if (status === 2) {
         income.run(demo.id, t.price_fen, 'task', c, null, t.app_name, when + 7200_000)
         revenue += t.price_fen

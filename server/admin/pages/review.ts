@@ -1,3 +1,4 @@
+import { urlList } from '../../repos/claims'
 import { LEVEL_NAMES } from '../../repos/status'
 import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../html'
@@ -77,6 +78,20 @@ function decision(state: string, reason: string | null, decider: string | null, 
   return html`<p class="meta"><span class="state">${state}</span>${reason ? html` · 原因：${reason}` : ''} · 处理人 ${decider ?? '（未记录）'} · ${when(at)}</p>`
 }
 
+interface RejectionView {
+  reason: string
+  proofs: string
+  decidedAt: number
+}
+
+/** A resubmitted proof's earlier rejections, newest first, with the pictures each one judged. */
+function earlier(rows: RejectionView[]): Html {
+  if (!rows.length) return html``
+  return html`<details class="rejections"><summary>此前驳回 ${rows.length} 次</summary><ol>${rows.map(
+    (x) => html`<li><p class="meta">${when(x.decidedAt)} 驳回：${x.reason}</p>${shots(urlList(x.proofs))}</li>`,
+  )}</ol></details>`
+}
+
 /** User audits and task proofs waiting for the operator, and the decided ones. */
 export function registerReview(r: AdminRouter): void {
   const auditColumns = `a.id, a.img_url AS imgUrl, a.created_at AS createdAt, u.id AS userId, u.nickname, u.mobile, a.level, a.status, a.reason,
@@ -151,6 +166,7 @@ export function registerReview(r: AdminRouter): void {
           .all(QUEUE_PAGE) as ProofRow[])
     const pictures = r.db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
     const last = rows.at(-1)
+    const rejections = r.db.prepare('SELECT reason, proofs, decided_at AS decidedAt FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC')
     return {
       title: '任务审核',
       current: '/admin/proofs',
@@ -162,6 +178,7 @@ export function registerReview(r: AdminRouter): void {
               <p class="meta">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId} · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
               ${userMeta(actor, c, '提交于', c.submittedAt)}
               ${shots((pictures.all(c.id) as { url: string }[]).map((p) => p.url))}
+              ${earlier((rejections.all(c.id) as RejectionView[]).slice(done && c.status === 3 ? 1 : 0))}
               ${done
                 ? decision(c.status === 2 ? '通过' : '驳回', c.reason, c.decider, c.decidedAt)
                 : html`<div class="row">
