@@ -150,13 +150,14 @@ describe('uploads', () => {
   })
 
   it.each([
-    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 415],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415],
-    ['a picture past 10 MiB', Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]), 413],
-  ])('refuses %s', async (_, bytes, status) => {
+    ['an HTML page named .png', Buffer.from('<html><script>alert(1)</script></html>'), 415, '只能上传JPG、PNG或WebP图片'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415, '只能上传JPG、PNG或WebP图片'],
+    ['a picture past 10 MiB', Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]), 413, '图片不能超过10MB'],
+  ])('refuses %s, saying why', async (_, bytes, status, msg) => {
     const me = makeUser(s.app)
     const res = await send(me.token, bytes)
     expect(res.statusCode).toBe(status)
+    expect(JSON.parse(res.body)).toMatchObject({ code: status, msg })
     expect(JSON.parse(res.body).imgurl).toBeUndefined()
     expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
   })

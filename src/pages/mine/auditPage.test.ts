@@ -105,11 +105,13 @@ describe('user audit: upload and submit', () => {
   })
 
   it.each([
-    ['the picker cancelled', (b: FakeBridge) => (b.pickResult = null)],
-    ['the upload unanswered', (b: FakeBridge) => b.onUpload(null)],
-    ['an upload body that is not JSON', (b: FakeBridge) => b.onUpload({ statusCode: 500, data: '<html>error</html>' })],
-    ['an upload without imgurl', (b: FakeBridge) => b.onUpload({ statusCode: 200, data: '{"code":500}' })],
-  ])('%s: nothing changes', async (_, tune) => {
+    ['the picker cancelled', (b: FakeBridge) => (b.pickResult = null), []],
+    ['the upload unanswered', (b: FakeBridge) => b.onUpload(null), []],
+    ['an upload body that is not JSON', (b: FakeBridge) => b.onUpload({ statusCode: 500, data: '<html>error</html>' }), ['上传失败']],
+    ['an upload without imgurl', (b: FakeBridge) => b.onUpload({ statusCode: 200, data: '{"code":500}' }), ['上传失败']],
+    ['a picture past the size limit', (b: FakeBridge) => b.onUpload({ statusCode: 413, data: '<html>413</html>' }), ['图片不能超过10MB']],
+    ['a file that is no picture', (b: FakeBridge) => b.onUpload({ statusCode: 415, data: '{"code":415,"msg":"只能上传JPG、PNG或WebP图片"}' }), ['只能上传JPG、PNG或WebP图片']],
+  ])('%s: nothing changes, the reason is told', async (_, tune, told) => {
     const { click, bridge, picture, wrapper } = await open((b) => {
       b.onRequest('/api/user/reviewInfo', review(2))
       tune(b)
@@ -118,6 +120,6 @@ describe('user audit: upload and submit', () => {
     await click('.audit-pick')
     expect(picture()).toBe(placeholder)
     expect(wrapper.find('.audit-delete').exists()).toBe(false)
-    expect(bridge.nativeToasts).toEqual([])
+    expect(bridge.nativeToasts).toEqual(told)
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpAnswer } from '@/bridge'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
-import { mountPage } from '@/bridge/testing/mount'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import { deep } from '@/bridge/testing/hostile'
 import MyTaskList from './myTaskList.vue'
 
@@ -16,7 +16,9 @@ function myTaskServer() {
 }
 
 async function open(bridge = myTaskServer()) {
-  const page = await mountPage(MyTaskList, { bridge })
+  const { store } = useFakes({ bridge })
+  store.commit('login', { token: 'tok-1', userId: 1 })
+  const page = await mountPage(MyTaskList, { bridge, store })
   const strips = () => page.wrapper.findAll('[role="tablist"]')
   const tap = async (strip: number, index: number) => {
     await strips()[strip].findAll('[role="tab"]')[index].trigger('click')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpAnswer } from '@/bridge'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
-import { mountPage } from '@/bridge/testing/mount'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import { deep } from '@/bridge/testing/hostile'
 import MyTeam from './myTeam.vue'
 
@@ -15,8 +15,9 @@ function teamServer() {
 }
 
 async function open(bridge = teamServer()) {
-  const page = await mountPage(MyTeam, { bridge })
-  page.store.commit('login', { token: 'tok-9', userId: 9 })
+  const { store } = useFakes({ bridge })
+  store.commit('login', { token: 'tok-9', userId: 9 })
+  const page = await mountPage(MyTeam, { bridge, store })
   const tabs = () => page.wrapper.findAll('[role="tab"]')
   const names = () => page.wrapper.findAll('.team-name').map((n) => n.text())
   const tap = async (index: number) => {
@@ -48,7 +49,7 @@ describe('my team', () => {
     const rows = wrapper.findAll('.team-row')
     expect(rows[0].find('img').attributes('src')).toBe('https://img.test/a.png')
     expect(rows[1].find('img').exists()).toBe(false)
-    expect(rows[1].text()).toBe('B中级2026-12-013.5')
+    expect(rows[1].text()).toBe('B中级2026-12-013.50元')
   })
 
   it.each([

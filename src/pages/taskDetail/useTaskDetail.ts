@@ -3,22 +3,14 @@ import { bridge, onLoad } from '@/bridge'
 import { claimTask, submitAudit as sendAudit, taskInfo, uploadFile, type Answer } from '@/api'
 import { isRecord } from '@/api/answer'
 import { idOf, pictureOf, textOf as text } from '@/api/display'
-import type { Envelope, Id, TaskRecord, UploadBody } from '@/api/types'
+import type { Envelope, Id, TaskRecord } from '@/api/types'
 import { store } from '@/app/store'
 import { strFormat } from '@/common/text'
+import { readImgurl, uploadFailure } from '@/common/upload'
 
-/** The picture URL an upload answer carries (its body is JSON text), or '' when it has none. */
-export function readImgurl(body: unknown): string {
-  let parsed: unknown = body
-  if (typeof body === 'string') {
-    try {
-      parsed = JSON.parse(body)
-    } catch {
-      return ''
-    }
-  }
-  const imgurl = isRecord(parsed) ? (parsed as UploadBody).imgurl : undefined
-  return typeof imgurl === 'string' ? imgurl : ''
+/** The operator's reason inside a not-passed label ("未通过：<reason>"), or '' when it names none. */
+export function rejectionReason(label: string): string {
+  return label.replace(/^\s*未通过\s*[：:]?\s*/, '').trim()
 }
 
 /** A toast with the mask on, hidden again 2000 ms later. */
@@ -31,7 +23,8 @@ function maskToast(title: string, hideAfter?: number) {
  * The task cycle that the three task detail screens share: entry, the task button's state machine
  * (claim, submission), the proof box, copy, the share popup and the login prompt.
  *
- * `btnIndex`: 1 claim, 2 submit for audit, 0 and 3 nothing.
+ * `btnIndex`: 1 claim, 2 submit for audit, 0 and 3 nothing. A rejected proof (status 3) leaves the
+ * task button muted and offers the proof box again with its own "重新提交审核" button.
  */
 export function useTaskDetail() {
   const detailData = shallowRef<Partial<TaskRecord>>({})
@@ -45,6 +38,9 @@ export function useTaskDetail() {
   const isLimit = ref(false)
   const cancelShow = ref(false)
   const type = ref('')
+  /** The claim is not passed and may be submitted again: the label is muted, the reason shown under it. */
+  const rejected = ref(false)
+  const reason = ref('')
 
   // Values of the visit, set at entry.
   let esaId = ''
@@ -82,8 +78,11 @@ export function useTaskDetail() {
       checkValue.value = false
       const first = Array.isArray(data.imgs) ? data.imgs[0] : undefined
       upPicList.value = (isRecord(first) && pictureOf(first.image)) || ''
+    } else if (status === 3) {
+      showUpload.value = true
+      rejected.value = true
+      reason.value = rejectionReason(btnArray.value)
     } else {
-      showUpload.value = status === 3
       checkValue.value = false
     }
   }
@@ -139,6 +138,8 @@ export function useTaskDetail() {
       maskToast('提交审核成功')
       showUpload.value = true
       checkValue.value = false
+      rejected.value = false
+      reason.value = ''
       btnArray.value = text(body.statusStr)
       btnIndex.value = 3
     } else if (typeof body.msg === 'string' && body.msg) {
@@ -160,6 +161,16 @@ export function useTaskDetail() {
     else if (btnIndex.value === 2) void submitAudit()
   }
 
+  /** "重新提交审核": the submission of a rejected claim, behind the same level check as the task button. */
+  function resubmit() {
+    if (!rejected.value) return
+    if (!levelFits()) {
+      bridge.ui.nativeToast('请领取匹配自己账户等级的任务!!!')
+      return
+    }
+    void submitAudit()
+  }
+
   /** The proof upload: one picked picture; "上传成功" only when the answer names where it is kept. */
   async function upload() {
     const picked = await bridge.picker.chooseImage({}).catch(() => null)
@@ -169,7 +180,7 @@ export function useTaskDetail() {
     if (!answer) return
     const imgurl = readImgurl(answer.data)
     if (!imgurl) {
-      bridge.ui.nativeToast('上传失败')
+      bridge.ui.nativeToast(uploadFailure(answer))
       return
     }
     maskToast('上传成功')
@@ -195,7 +206,10 @@ export function useTaskDetail() {
     isLimit,
     cancelShow,
     type,
+    rejected,
+    reason,
     getTask,
+    resubmit,
     upload,
     submitAudit,
     copy,

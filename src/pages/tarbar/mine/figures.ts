@@ -1,6 +1,7 @@
 import type { UserRecord } from '@/api'
 import { isRecord } from '@/api/answer'
 import { textOf } from '@/api/display'
+import { maskAccount } from '@/common/money'
 
 export const gradeLevelArr = ['低级', '中级', '高级']
 
@@ -29,8 +30,8 @@ export function dashboardFigures(userInfo: Partial<UserRecord>, userData: Partia
     totalRevenue: text(userData.totalRevenue, '0'),
     promotionNumber: text(userData.promotionNumber, '0'),
     bind_number: text(userData.mobile, ''),
-    ailpayNo: text(userData.ailpayNo, ''),
-    bind_back_number: text(isRecord(card) ? card.cardId : undefined, ''),
+    ailpayNo: maskAccount(userData.ailpayNo),
+    bind_back_number: maskAccount(isRecord(card) ? card.cardId : undefined),
   }
 }
 

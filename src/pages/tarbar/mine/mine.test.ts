@@ -71,7 +71,7 @@ describe('dashboard figures', () => {
     expect(text('.mine-audit')).toBe('已审核会员等级:高级')
     expect(text('.mine-balance-figure')).toBe('12.5')
     expect(figures()).toEqual(['3', '40', '7'])
-    expect([row('绑定支付宝'), row('绑定手机号'), row('绑定银行卡')]).toEqual(['xh@alipay', '13912345678', '6222000011112222'])
+    expect([row('绑定支付宝'), row('绑定手机号'), row('绑定银行卡')]).toEqual(['xh***@alipay', '13912345678', '****2222'])
     expect(store.state.userInfo).toEqual(record)
     expect(bridge.store.get('userInfo')).toEqual(record)
   })

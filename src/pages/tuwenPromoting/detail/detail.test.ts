@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakeBridge } from '@/bridge/testing/fake'
 import type { TaskRecord, UserRecord } from '@/api/types'
+import { rejectionReason } from '@/pages/taskDetail/useTaskDetail'
 import { USER, action, button, openDetail, paths, proof, record, tap } from '@/pages/taskDetail/detailFixture'
 import SharePage from '@/components/share/share.vue'
 import HFormAlert from '@/components/h-form-alert/h-form-alert.vue'
@@ -15,7 +16,7 @@ describe('task detail entry', () => {
     ['in progress', { status: 0, statusStr: '进行中' }, '进行中', 'tile', false, 'submit'],
     ['under audit', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://up.test/old.png' }] }, '审核中', ['http://up.test/old.png'], false, 'nothing'],
     ['completed', { status: 2, statusStr: '已完成' }, '已完成', 'none', false, 'nothing'],
-    ['not passed', { status: 3, statusStr: '未通过' }, '未通过', [], false, 'nothing'],
+    ['not passed', { status: 3, statusStr: '未通过：截图不完整' }, '未通过：截图不完整', 'tile', false, 'nothing'],
     ['of an unknown status', { status: 7, statusStr: '?' }, '', 'none', false, 'nothing'],
   ] as const)('a task %s', async (_name, extra, label, box, grey, onTap) => {
     const p = await openDetail(Detail, { body: { code: 200, data: record(extra as Partial<TaskRecord>) } })
@@ -182,19 +183,21 @@ describe('proof upload and submission', () => {
   })
 
   it.each([
-    ['no imgurl', JSON.stringify({ code: 500, msg: 'too big' })],
-    ['a body that is not JSON', '<html>413</html>'],
-  ])('keeps the tile on an upload answer with %s', async (_n, data) => {
+    ['no imgurl and no msg', 200, JSON.stringify({ code: 500 }), '上传失败'],
+    ['a body that is not JSON', 502, '<html>502</html>', '上传失败'],
+    ['status 413', 413, '<html>413</html>', '图片不能超过10MB'],
+    ['a refused type', 415, JSON.stringify({ code: 415, msg: '只能上传JPG、PNG或WebP图片' }), '只能上传JPG、PNG或WebP图片'],
+  ])('keeps the tile on an upload answer with %s and tells why', async (_n, statusCode, data, told) => {
     const p = await openDetail(Detail, {
       body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) },
-      setup: (b) => b.onUpload({ statusCode: 200, data }),
+      setup: (b) => b.onUpload({ statusCode, data }),
     })
     await tap(p, '.td-plus')
-    expect(p.bridge.nativeToasts).toEqual(['上传失败'])
+    expect(p.bridge.nativeToasts).toEqual([told])
     expect(p.bridge.toasts).toEqual([])
     expect(proof(p)).toBe('tile')
     await tap(p)
-    expect(p.bridge.nativeToasts).toEqual(['上传失败', '请上传需要审核的照片！！！'])
+    expect(p.bridge.nativeToasts).toEqual([told, '请上传需要审核的照片！！！'])
   })
 
   it('changes nothing when the picker is cancelled or the upload gets no answer', async () => {
@@ -207,6 +210,65 @@ describe('proof upload and submission', () => {
     await tap(p, '.td-plus')
     expect(proof(p)).toBe('tile')
     expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+  })
+})
+
+describe('a rejected proof', () => {
+  const reason = '截图不完整，请上传包含发布时间和好友可见范围的朋友圈截图'
+  const rejected = (setup?: (b: FakeBridge) => void, user = USER) =>
+    openDetail(Detail, { user, body: { code: 200, data: record({ status: 3, statusStr: `未通过：${reason}` }) }, setup })
+  const resubmit = (p: Awaited<ReturnType<typeof rejected>>) => tap(p, '.td-resubmit')
+
+  it('mutes the label, shows the reason in full under it and offers the tile and "重新提交审核"', async () => {
+    const p = await rejected()
+    expect(button(p).classes()).toContain('is-muted')
+    expect(button(p).attributes('aria-disabled')).toBe('true')
+    expect(button(p).find('.td-label').text()).toBe(`未通过：${reason}`)
+    expect(p.wrapper.find('.td-reason').text()).toBe(`原因：${reason}`)
+    expect(button(p).attributes('aria-describedby')).toBe('td-reason')
+    expect(proof(p)).toBe('tile')
+    expect(p.wrapper.find('.td-resubmit').text()).toBe('重新提交审核')
+    await tap(p)
+    expect(paths(p.bridge)).toHaveLength(1)
+    await resubmit(p)
+    expect(p.bridge.nativeToasts).toEqual(['请上传需要审核的照片！！！'])
+  })
+
+  it('uploads, resubmits the entry claim and moves to the audit', async () => {
+    const p = await rejected((b) => b.onRequest('/api/comnet/audit', ok({ code: 200, status: 1, statusStr: '审核中' })))
+    await tap(p, '.td-plus')
+    expect(proof(p)).toEqual(['http://up.test/proof.png'])
+    await resubmit(p)
+    expect(p.bridge.requests.at(-1)).toMatchObject({ method: 'POST', data: { extendId: 'ext-9', imgList: ['http://up.test/proof.png'] } })
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['上传成功', '提交审核成功'])
+    expect(button(p).text()).toBe('审核中')
+    expect(button(p).classes()).not.toContain('is-muted')
+    expect(p.wrapper.find('.td-reason').exists()).toBe(false)
+    expect(p.wrapper.find('.td-resubmit').exists()).toBe(false)
+  })
+
+  it('stays rejected on a refused resubmission, and checks the level first', async () => {
+    const p = await rejected((b) => b.onRequest('/api/comnet/audit', ok({ code: 409, msg: '任务已完成', status: 2 })))
+    await tap(p, '.td-plus')
+    await resubmit(p)
+    expect(p.bridge.nativeToasts).toEqual(['任务已完成'])
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['上传成功'])
+    expect(p.wrapper.find('.td-resubmit').exists()).toBe(true)
+
+    const low = await rejected(undefined, { ...USER, inviteGroupId: 0 })
+    await tap(low, '.td-plus')
+    await resubmit(low)
+    expect(low.bridge.nativeToasts).toEqual(['请领取匹配自己账户等级的任务!!!'])
+    expect(paths(low.bridge).some((x) => x.startsWith('/api/comnet/audit'))).toBe(false)
+  })
+
+  it.each([
+    ['未通过：截图不完整', '截图不完整'],
+    ['未通过:  看不清 ', '看不清'],
+    ['未通过', ''],
+    ['另一种说法', '另一种说法'],
+  ])('reads the reason of %j as %j', (label, shown) => {
+    expect(rejectionReason(label)).toBe(shown)
   })
 })
 
