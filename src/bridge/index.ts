@@ -1,6 +1,7 @@
 import type { Bridge } from './types'
 
 export type * from './types'
+export { NATIVE_TOAST_MS } from './types'
 export { onLoad, onShow, onHide, onUnload, onReachBottom, usePage } from './host/hooks'
 
 let current: Bridge | null = null

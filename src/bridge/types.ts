@@ -66,6 +66,9 @@ export interface NativeStorage {
 
 export type ToastIcon = 'success' | 'none' | 'loading'
 
+/** How long a native toast stays on screen, in ms. */
+export const NATIVE_TOAST_MS = 2000
+
 export interface ToastOptions {
   title: string
   icon?: ToastIcon

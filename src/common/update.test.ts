@@ -67,6 +67,22 @@ describe('version check', () => {
     expect(POSTPONE_MS).toBe(7 * DAY)
   })
 
+  it('waits for the stored postponement when storage answers after the version check', async () => {
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const bridge = setup(info(), (b) => {
+      b.store.set('version_update_time', NOW - DAY)
+      const get = b.storage.get
+      b.storage.get = (key) => gate.then(() => get(key))
+    })
+    const done = update(websiteUrl, 1)
+    await bridge.flush()
+    expect(bridge.requests).toHaveLength(1)
+    release()
+    await done
+    expect(bridge.modals).toEqual([])
+  })
+
   it.each([
     [3, WIFI_TEXT],
     [4, CELLULAR_TEXT],
@@ -94,12 +110,17 @@ describe('hot update', () => {
     ['ANDROID', true],
     ['ios', false],
   ])('%s: installs with force, keeps the version name, restarts', async (os, tracked) => {
+    vi.useFakeTimers()
     const bridge = setup(info(), (b) => (b.osName = os))
     await run(bridge)
     expect(bridge.downloads.map((d) => [d.url, typeof d.onProgress === 'function'])).toEqual([[WGT, tracked]])
     expect(bridge.calls.find((c) => c.api === 'installer.install')?.args).toEqual([`tmp:${WGT}`, { force: true }])
     expect(bridge.nativeStore.get('app-id')).toBe('1.7.1')
     expect(bridge.nativeToasts).toEqual(['更新成功'])
+    // The toast is read before the app restarts.
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(bridge.restarts).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
     expect(bridge.restarts).toBe(1)
     expect(bridge.progress.length > 0).toBe(tracked)
   })

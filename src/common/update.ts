@@ -7,7 +7,7 @@
 import { checkVersion, type VersionInfo } from '@/api'
 import { appId, versionName } from '@/app/config'
 import { NATIVE_STORAGE, STORAGE } from '@/app/storageKeys'
-import { bridge } from '@/bridge'
+import { bridge, NATIVE_TOAST_MS } from '@/bridge'
 
 /** How long a "下次再说" silences the launch checks: 7 days. */
 export const POSTPONE_MS = 604800000
@@ -70,17 +70,12 @@ export function update(websiteUrl: string, updateType: number): Promise<void> {
 }
 
 async function runCheck(websiteUrl: string, updateType: number): Promise<void> {
-  let postponedAt = 0
-  void bridge.storage
-    .get(STORAGE.versionUpdateTime)
-    .then((v) => {
-      if (typeof v === 'number') postponedAt = v
-    })
-    .catch(() => {})
-  const info = await askServer()
+  // Both are asked at once; the answer is judged only once the stored postponement is known.
+  const stored = bridge.storage.get(STORAGE.versionUpdateTime).catch(() => null)
+  const [info, postponed] = await Promise.all([askServer(), stored])
   if (!info) return
-  const now = bridge.timers.now()
-  if (updateType === 1 && postponedAt + POSTPONE_MS > now) return
+  const postponedAt = typeof postponed === 'number' ? postponed : 0
+  if (updateType === 1 && postponedAt + POSTPONE_MS > bridge.timers.now()) return
   const content = (await bridge.device.networkType()) === WIFI ? WIFI_TEXT : CELLULAR_TEXT
   const os = bridge.device.osName().toUpperCase()
   const packages = createPackages(websiteUrl, os, info)
@@ -147,7 +142,7 @@ function createPackages(websiteUrl: string, os: string, info: VersionInfo) {
       if (await install(path, info.versionWgtSha256)) {
         if (filled(info.versionName)) bridge.nativeStorage.set(NATIVE_STORAGE.appId, info.versionName)
         bridge.ui.nativeToast('更新成功')
-        bridge.installer.restart()
+        bridge.timers.setTimeout(() => bridge.installer.restart(), NATIVE_TOAST_MS)
       } else {
         endProgress()
         bridge.ui.nativeToast('更新失败')

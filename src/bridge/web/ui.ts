@@ -1,4 +1,4 @@
-import type { ModalOptions, ModalResult, NativeConfirmOptions, ToastOptions, Ui } from '../types'
+import { NATIVE_TOAST_MS, type ModalOptions, type ModalResult, type NativeConfirmOptions, type ToastOptions, type Ui } from '../types'
 
 const vant = () => import('./vantUi')
 
@@ -73,7 +73,7 @@ export function createWebUi(options: { successIcon?: string } = {}): Ui {
       announce(message)
       void vant().then(({ showToast }) => {
         if (seq !== toastSeq) return
-        showToast({ message, type: 'text', position: 'bottom', duration: 2000, wordBreak: 'break-word', ...toastAttrs })
+        showToast({ message, type: 'text', position: 'bottom', duration: NATIVE_TOAST_MS, wordBreak: 'break-word', ...toastAttrs })
       })
     },
     async modal(o: ModalOptions): Promise<ModalResult> {

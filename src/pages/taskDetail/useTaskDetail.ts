@@ -40,6 +40,9 @@ export function useTaskDetail() {
   const type = ref('')
   /** The claim is not passed and may be submitted again: the label is muted, the reason shown under it. */
   const rejected = ref(false)
+  /** The address names no task of this kind: the screen shows "任务不存在" and the way back. */
+  const missing = ref(false)
+
   const reason = ref('')
 
   // Values of the visit, set at entry.
@@ -50,8 +53,13 @@ export function useTaskDetail() {
   let uploaded: string[] = []
 
   function applyDetail(answer: Answer<Envelope<TaskRecord>>, loggedIn: boolean) {
-    const data = answer?.data?.data
-    if (!isRecord(data)) return
+    const body: unknown = answer?.data
+    const data = isRecord(body) ? body.data : undefined
+    if (!isRecord(data)) {
+      // A refusal or an envelope without a record; a page that is no answer of ours leaves the screen empty.
+      if (answer && (answer.statusCode === 400 || answer.statusCode === 404 || isRecord(body))) missing.value = true
+      return
+    }
     detailData.value = data
     if (loggedIn) claimId = data.extendInfoId
     const used = data.esaUsedCount
@@ -95,6 +103,10 @@ export function useTaskDetail() {
     token = text(user.token)
     uploaded = []
     const loggedIn = store.state.isLogin
+    if (!esaId) {
+      missing.value = true
+      return
+    }
     void taskInfo(esaId, loggedIn ? userId : undefined).then((a) => applyDetail(a, loggedIn))
   })
 
@@ -208,6 +220,8 @@ export function useTaskDetail() {
     type,
     rejected,
     reason,
+    missing,
+    back: () => bridge.nav.navigateBack(),
     getTask,
     resubmit,
     upload,

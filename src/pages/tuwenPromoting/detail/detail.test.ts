@@ -3,6 +3,7 @@ import { ok, type FakeBridge } from '@/bridge/testing/fake'
 import type { TaskRecord, UserRecord } from '@/api/types'
 import { rejectionReason } from '@/pages/taskDetail/useTaskDetail'
 import { USER, action, button, openDetail, paths, proof, record, tap } from '@/pages/taskDetail/detailFixture'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import SharePage from '@/components/share/share.vue'
 import HFormAlert from '@/components/h-form-alert/h-form-alert.vue'
 import Detail from './detail.vue'
@@ -57,9 +58,25 @@ describe('task detail entry', () => {
   it.each([
     ['no data', { code: 200 }],
     ['data of the wrong type', { code: 200, data: [1, 2] }],
-    ['an HTML page', '<html><body>502 Bad Gateway</body></html>'],
-  ])('stays empty with an unlabelled button on an answer with %s', async (_n, body) => {
+    ['a refusal of the task', { code: 404, msg: '任务不存在' }],
+  ])('says "任务不存在" with the way back on an answer with %s', async (_n, body) => {
     const p = await openDetail(Detail, { body })
+    expect(p.wrapper.find('.nodata-text').text()).toBe('任务不存在')
+    expect(button(p).exists()).toBe(false)
+    await tap(p, '.nodata-action')
+    expect(p.bridge.navigations).toEqual([{ kind: 'navigateBack', delta: 1 }])
+  })
+
+  it('says "任务不存在" without asking when the address has no esaId', async () => {
+    const { bridge, store } = useFakes()
+    store.commit('login', USER)
+    const p = await mountPage(Detail, { bridge, store, query: {} })
+    expect(p.wrapper.find('.nodata-text').text()).toBe('任务不存在')
+    expect(bridge.requests).toEqual([])
+  })
+
+  it('stays empty with an unlabelled button when the answer is no envelope (a gateway page)', async () => {
+    const p = await openDetail(Detail, { body: '<html><body>502 Bad Gateway</body></html>' })
     expect(button(p).text()).toBe('')
     expect(proof(p)).toBe('none')
     await tap(p)
