@@ -313,7 +313,7 @@ describe('user audit, team, logout, customer service', () => {
 
   it('logs out: the token dies (userInfo 500, logout 600)', async () => {
     const me = makeUser(s.app)
-    expect((await s.api('POST', '/api/user/logout', { token: me.token, query: { userId: me.user.uid }, body: {} })).body.code).toBe(200)
+    expect((await s.api('POST', '/api/user/logout', { token: me.token, query: { userId: me.user.uid } })).body.code).toBe(200)
     expect((await s.api('GET', '/api/user/userInfo', { token: me.token })).body.code).toBe(500)
     expect((await s.api('POST', '/api/user/logout', { token: me.token, query: { userId: me.user.uid }, body: {} })).body.code).toBe(600)
   })

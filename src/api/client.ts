@@ -13,7 +13,7 @@ export interface CallOptions {
   method?: HttpMethod
   /** Written into the path as a query string (URL-encoded). */
   query?: Record<string, string | number | undefined>
-  /** GET: the query string; POST: the JSON body. */
+  /** GET: the query string; POST: the JSON body (none without fields). */
   fields?: Record<string, unknown>
   auth?: Auth
 }
@@ -31,11 +31,11 @@ export function apiUrl(path: string, query?: CallOptions['query']): string {
   return `${websiteUrl}${path}${pairs.length ? `?${pairs.join('&')}` : ''}`
 }
 
-/** The `Authorization` header for an endpoint, or none. */
+/** The `Authorization` header for an endpoint, or none: no token, no header. */
 export function authHeader(auth: Auth | undefined): Record<string, string> | undefined {
   if (!auth) return undefined
-  const token = auth === true ? store.state.userInfo.token : auth.token
-  return { Authorization: textOf(token) }
+  const text = textOf(auth === true ? store.state.userInfo.token : auth.token)
+  return text ? { Authorization: text } : undefined
 }
 
 /** One request through the bridge; judging the answer is the caller's. */
@@ -46,7 +46,7 @@ export function call<T>(path: string, options: CallOptions = {}): Promise<Answer
     .request<T>({
       url: apiUrl(path, query),
       method,
-      data: method === 'POST' ? (options.fields ?? {}) : undefined,
+      data: method === 'POST' ? options.fields : undefined,
       header: authHeader(options.auth),
     })
     .catch(() => null)

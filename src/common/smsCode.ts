@@ -4,7 +4,7 @@ import { answerCode, messageOf } from '@/api/answer'
 import { bridge, onUnload } from '@/bridge'
 import { hintToast } from './hint'
 
-/** A mainland mobile number: exactly 11 digits, 1 then 3 to 9. Nothing is trimmed. */
+/** A mainland mobile number: exactly 11 digits, 1 then 3 to 9. The text is taken as it is. */
 export function isPhone(text: unknown): boolean {
   return typeof text === 'string' && /^1[3-9][0-9]{9}$/.test(text)
 }
@@ -23,14 +23,17 @@ export function usePhoneCode() {
   const timeText = ref('')
   let codeTime: number | null = null
 
+  /** What is sent: both fields without the blanks a paste or the keyboard leaves around them. */
+  const entered = () => ({ mobile: phoneNum.value.trim(), smsCode: smsCode.value.trim() })
+
   function checkPhone(): boolean {
-    if (isPhone(phoneNum.value)) return true
+    if (isPhone(entered().mobile)) return true
     hintToast('请检查手机号')
     return false
   }
 
   function checkCode(): boolean {
-    if (smsCode.value !== '') return true
+    if (entered().smsCode !== '') return true
     hintToast('验证码不能为空')
     return false
   }
@@ -73,7 +76,7 @@ export function usePhoneCode() {
     if (codeTime !== null) return
     if (!checkPhone()) return
     codeTime = bridge.timers.setInterval(countDown, 1000)
-    void sendSmsCode(phoneNum.value).then((answer) => {
+    void sendSmsCode(entered().mobile).then((answer) => {
       if (!answer) return
       const msg = messageOf(answer.data)
       if (answerCode(answer.data) === 200) bridge.ui.nativeToast('短信发送成功!')
@@ -96,6 +99,7 @@ export function usePhoneCode() {
     isAgree,
     hasAgree,
     sendCode,
+    entered,
     countDown,
     stopCountdown: stop,
   }

@@ -35,9 +35,9 @@ export const webHttp: Http = {
     try {
       const headers: Record<string, string> = { ...options.header }
       let body: string | undefined
-      if (method === 'POST') {
+      if (method === 'POST' && options.data !== undefined) {
         headers['Content-Type'] = 'application/json'
-        body = JSON.stringify(options.data ?? {})
+        body = JSON.stringify(options.data)
       }
       const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
       const res = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })

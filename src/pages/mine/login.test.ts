@@ -33,7 +33,9 @@ describe('login screen: input checks', () => {
     ['begins 12', '12800000000', false],
     ['begins 10', '10800000000', false],
     ['a space', '138 0000000', false],
-    ['a trailing space', '1380000000 ', false],
+    ['a trailing space', '13800000000 ', true],
+    ['blanks around', '\t13800000000  ', true],
+    ['a trailing space on 10 digits', '1380000000 ', false],
     ['empty', '', false],
     ...['3', '4', '5', '6', '7', '8', '9'].map((d) => [`begins 1${d}`, `1${d}000000000`, true] as [string, string, boolean]),
   ])('phone %s: accepted %s', async (_, value, accepted) => {
@@ -131,6 +133,16 @@ describe('login screen: SMS login', () => {
     expect(store.state.userInfo).toEqual(bound)
     expect(bridge.confirms).toEqual([])
     expect(bridge.navigations).toEqual([DASHBOARD])
+  })
+
+  it('sends the number and the code without the blanks around them', async () => {
+    const { fill, tapLogin, bridge } = await open((b) => b.onRequest('/api/user/loginsms', ok({ code: 200, msg: '', user: bound })))
+    await fill(' 13800000000 ', ' 4321\n')
+    await tapLogin()
+    expect(bridge.requests[0].data).toMatchObject({ mobile: '13800000000', smsCode: '4321' })
+    await fill('13800000000', '   ', false)
+    await tapLogin()
+    expect(bridge.toasts.map((t) => t.title)).toEqual(['验证码不能为空'])
   })
 
   it('without WeChat: asks for the binding and binds with the SMS login token', async () => {

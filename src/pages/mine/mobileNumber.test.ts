@@ -30,6 +30,16 @@ describe('phone number binding', () => {
     expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }])
   })
 
+  it('binds the number and the code without the blanks around them', async () => {
+    const page = await mountAccountPage(MobileNumber)
+    await fill(page.wrapper, '手机号', '13912345678 ')
+    await fill(page.wrapper, '验证码', ' 246810 ')
+    await page.wrapper.get('[role="checkbox"]').trigger('click')
+    await tap(page.wrapper, '提交')
+    await page.settle()
+    expect(page.bridge.requests[0].data).toEqual({ mobile: '13912345678', smsCode: '246810' })
+  })
+
   it.each([
     ['HTTP 500', ok({ code: 200, user: { token: 'x', userId: 1 } }, 500), ['请更换手机号，重新绑定！'], 0],
     ['HTTP 200 without a record', ok({ code: 200, msg: 'ok' }), [], 1],

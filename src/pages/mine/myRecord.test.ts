@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { HttpAnswer } from '@/bridge'
 import { createFakeBridge, ok, type FakeBridge } from '@/bridge/testing/fake'
-import { mountPage } from '@/bridge/testing/mount'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import MyRecord from './myRecord.vue'
 
 const records = (prefix: string, n: number) =>
@@ -9,7 +9,9 @@ const records = (prefix: string, n: number) =>
 const answer = (list: unknown, code: unknown = 200) => ok({ code, msg: 'ok', data: { list } })
 
 async function open(bridge: FakeBridge) {
-  const page = await mountPage(MyRecord, { bridge })
+  const { store } = useFakes({ bridge })
+  store.commit('login', { token: 'tok-r', userId: 4 })
+  const page = await mountPage(MyRecord, { bridge, store })
   const segments = () => page.wrapper.findAll('[role="tab"]')
   const rows = () => page.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
   const tap = (index: number) => segments()[index].trigger('click')
@@ -68,7 +70,7 @@ describe('money records', () => {
       '/api/cash/incomeHistory?start=1&page=10',
       '/api/cash/moneyRecord?start=1&page=10',
     ])
-    expect(bridge.requests.every((r) => 'Authorization' in (r.header ?? {}))).toBe(true)
+    expect(bridge.requests.every((r) => r.header?.Authorization === 'tok-r')).toBe(true)
   })
 
   it('shows a refusal in a native toast and keeps the rows of the same segment', async () => {
