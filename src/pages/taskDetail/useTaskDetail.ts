@@ -5,7 +5,7 @@ import { isRecord } from '@/api/answer'
 import { idOf, pictureOf, textOf as text } from '@/api/display'
 import type { Envelope, Id, TaskRecord } from '@/api/types'
 import { store } from '@/app/store'
-import { strFormat } from '@/common/text'
+import { plainText } from '@/common/text'
 import { readImgurl, uploadFailure } from '@/common/upload'
 
 /** The operator's reason inside a not-passed label ("未通过：<reason>"), or '' when it names none. */
@@ -202,7 +202,7 @@ export function useTaskDetail() {
   }
 
   async function copy() {
-    const done = await bridge.clipboard.setData(strFormat(detailData.value.esaDescribe1)).catch(() => false)
+    const done = await bridge.clipboard.setData(plainText(detailData.value.esaDescribe1)).catch(() => false)
     if (done) maskToast('复制成功', 2000)
   }
 

@@ -290,11 +290,11 @@ describe('a rejected proof', () => {
 })
 
 describe('content of the task', () => {
-  it('copies the share text with every line-break tag as CR LF, and hides the toast after 2000 ms', async () => {
-    const p = await openDetail(Detail, { body: { code: 200, data: record({ esaDescribe1: '一<br>二<BR/>三<br />四<br class="x">五' }) } })
+  it('copies the share text as plain text with every line-break tag as CR LF, and hides the toast after 2000 ms', async () => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ esaDescribe1: '一<br>二<BR/>三<br />四<br class="x">五<b>礼包</b>&amp;' }) } })
     vi.useFakeTimers()
     await action(p, '复制分享语')
-    expect(p.bridge.clipboardText).toBe('一\r\n二\r\n三\r\n四<br class="x">五')
+    expect(p.bridge.clipboardText).toBe('一\r\n二\r\n三\r\n四五礼包&')
     expect(p.bridge.toasts).toEqual([{ title: '复制成功', mask: true }])
     vi.advanceTimersByTime(2000)
     expect(p.bridge.calls.filter((c) => c.api === 'ui.hideToast')).toHaveLength(1)
