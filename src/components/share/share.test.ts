@@ -95,6 +95,9 @@ describe('invite share sheet', () => {
         summary: '随时随地躺着赚',
       }),
     ])
+    // The share service fetches the thumbnail itself: it needs a full address.
+    expect(new URL(bridge.shares[0].imageUrl!).href).toBe(bridge.shares[0].imageUrl)
+    expect(bridge.shares[0].imageUrl).toMatch(/^https?:\/\/[^/]+\/.*logo.*\.png$/)
     expect(sheet.emitted('successShareEvent')).toHaveLength(1)
   })
 })

@@ -26,6 +26,17 @@ describe('Alipay binding', () => {
     expect(page.bridge.navigations).toEqual([{ kind: 'switchTab', url: '/pages/tarbar/mine/mine', animationType: 'slide-in-right' }])
   })
 
+  it('takes an e-mail account on a text keyboard that keeps its letters as typed', async () => {
+    const page = await mountAccountPage(Alipay)
+    const input = page.wrapper.get('input[placeholder="支付宝账号"]')
+    expect(input.attributes()).toMatchObject({ type: 'text', inputmode: 'email', autocapitalize: 'off' })
+    await fill(page.wrapper, '真实姓名', '张三')
+    await fill(page.wrapper, '支付宝账号', 'Zhang.San@example.com')
+    await tap(page.wrapper, '提交')
+    await page.settle()
+    expect(page.bridge.requests[0].data).toEqual({ actualName: '张三', alipayNu: 'Zhang.San@example.com' })
+  })
+
   it.each([
     ['the text of data, not msg', ok({ code: 500, msg: 'error', data: '该支付宝已被绑定' }), ['该支付宝已被绑定']],
     ['msg when data holds no text', ok({ code: 500, msg: '参数错误', data: null }), ['参数错误']],
