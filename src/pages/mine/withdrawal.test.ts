@@ -13,7 +13,8 @@ async function open(query: Record<string, string>, answer: unknown = { code: 200
     await page.wrapper.find('.withdraw-button').trigger('click')
     await page.settle()
   }
-  return { ...page, tiles, withdraw }
+  const cashRequests = () => page.bridge.requests.filter((r) => r.path.startsWith('/api/cash/getcash'))
+  return { ...page, tiles, withdraw, cashRequests }
 }
 
 const S = 'sent'
@@ -31,21 +32,22 @@ describe('withdrawal', () => {
     ['abc', [S, S, S]],
     [undefined, [S, S, S]],
   ])('balance %j lets through or refuses 50, 100, 200 as %j', async (balance, expected) => {
-    const { bridge, withdraw } = await open(balance === undefined ? {} : { balance })
+    const { bridge, withdraw, cashRequests } = await open(balance === undefined ? {} : { balance })
     const outcomes: string[] = []
     for (const index of [0, 1, 2]) {
-      const before = bridge.requests.length
+      const before = cashRequests().length
       await withdraw(index)
-      outcomes.push(bridge.requests.length > before ? S : (bridge.nativeToasts.at(-1) ?? 'nothing'))
+      outcomes.push(cashRequests().length > before ? S : (bridge.nativeToasts.at(-1) ?? 'nothing'))
     }
     expect(outcomes).toEqual(expected)
-    expect(bridge.requests.map((r) => r.data?.money)).toEqual(
+    expect(cashRequests().map((r) => r.data?.money)).toEqual(
       [50, 100, 200].filter((_, i) => expected[i] === S),
     )
   })
 
-  it('sends the chosen amount with the token and alerts the server message, keeping the balance shown', async () => {
-    const { bridge, wrapper, tiles, withdraw } = await open({ balance: '120.5' })
+  it('sends the chosen amount with the token, alerts the server message and shows the balance the server now holds', async () => {
+    const { bridge, wrapper, tiles, withdraw, cashRequests } = await open({ balance: '120.5' })
+    bridge.onRequest('/api/user/userInfo', ok({ code: 200, data: { balance: 20.5 } }))
     expect(wrapper.find('.balance-line').text()).toBe('可用余额120.5元')
     expect(tiles().map((t) => t.text())).toEqual(['50元', '100元', '200元'])
 
@@ -54,10 +56,23 @@ describe('withdrawal', () => {
     expect(bridge.alerts).toEqual(['提现申请已提交'])
     expect(tiles()[1].attributes('aria-checked')).toBe('true')
     expect(tiles()[0].attributes('aria-checked')).toBe('false')
-    expect(wrapper.find('.balance-line').text()).toBe('可用余额120.5元')
+    expect(bridge.requests[1]).toMatchObject({ path: '/api/user/userInfo', header: { Authorization: 'tok-1' } })
+    expect(wrapper.find('.balance-line').text()).toBe('可用余额20.5元')
 
     await withdraw(1)
-    expect(bridge.requests).toHaveLength(2)
+    expect(cashRequests()).toHaveLength(1)
+    expect(bridge.nativeToasts).toEqual(['余额不足'])
+  })
+
+  it.each([
+    ['a refusal', { code: 500, msg: '请先绑定支付宝' }, { code: 200, data: { balance: 1 } }],
+    ['a user answer without a balance', { code: 200, msg: '提现申请已提交' }, { code: 200, data: { nickname: 'x' } }],
+    ['a user answer that is no envelope', { code: 200, msg: '提现申请已提交' }, '<html></html>'],
+  ])('keeps the balance shown after %s', async (_n, cash, user) => {
+    const { bridge, wrapper, withdraw } = await open({ balance: '80' }, cash)
+    bridge.onRequest('/api/user/userInfo', ok(user))
+    await withdraw(0)
+    expect(wrapper.find('.balance-line').text()).toBe('可用余额80元')
   })
 
   it('alerts a refusal message too, and stays silent without an answer', async () => {
