@@ -5,11 +5,12 @@ import { webWeixin } from './weixin'
 import type { NativeOptions } from './device'
 
 let alwaysSave = false
+/** One album sheet at a time: the saves of one tap wait in turn, and an "always" answers those still waiting. */
+let sheetTurn: Promise<unknown> = Promise.resolve()
 
-async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<AlbumSaveResult> {
-  const blob = fileAt(path)
-  if (!blob || !blob.type.startsWith(`${kind}/`)) return { ok: false, error: `saveTo${kind}:fail invalid file` }
-  if (!alwaysSave) {
+function mayWrite(kind: 'image' | 'video'): Promise<boolean> {
+  const turn = sheetTurn.then(async () => {
+    if (alwaysSave) return true
     const { value } = await simSheet<'yes' | 'always' | 'no'>({
       title: kind === 'image' ? '保存图片到相册' : '保存视频到相册',
       message: '在手机上，这里会把文件存入系统相册。浏览器里会把文件下载到本机。',
@@ -19,9 +20,17 @@ async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<Album
         { label: '相册拒绝保存', value: 'no' },
       ],
     })
-    if (value === 'no') return { ok: false, error: `saveTo${kind}:fail denied` }
     if (value === 'always') alwaysSave = true
-  }
+    return value !== 'no'
+  })
+  sheetTurn = turn.catch(() => {})
+  return turn
+}
+
+async function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<AlbumSaveResult> {
+  const blob = fileAt(path)
+  if (!blob || !blob.type.startsWith(`${kind}/`)) return { ok: false, error: `saveTo${kind}:fail invalid file` }
+  if (!(await mayWrite(kind))) return { ok: false, error: `saveTo${kind}:fail denied` }
   const a = document.createElement('a')
   a.href = path
   a.download = `tamsel-${Date.now()}.${(blob.type.split('/')[1] ?? 'bin').replace(/[^a-z0-9]/gi, '')}`
