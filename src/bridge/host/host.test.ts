@@ -230,6 +230,44 @@ describe('page host start: reload and shared links', () => {
     expect(host.top().query).toEqual(address.includes('esaId') ? { esaId: '7' } : {})
   })
 
+  it('a reload keeps the whole stack, and back retraces it page by page', async () => {
+    const first = await openHost()
+    first.host.nav.switchTab({ url: '/pages/tarbar/mine/mine' })
+    await first.settle()
+    first.host.nav.navigateTo({ url: '/pages/mine/myTaskList' })
+    first.host.nav.navigateTo({ url: '/pages/tuwenPromoting/detail/detail?esaId=7' })
+    await first.settle()
+    const paths = first.history.paths()
+    document.body.innerHTML = ''
+
+    // The same browser history, read by a fresh start.
+    log = []
+    const history = first.history
+    const host = createPageHost({ routes, tabBar, entry: entryPage, loaders, history, defaultTitle: 'Tamsel' })
+    mount(PageHost, { props: { host, assetUrl: (p: string) => `/${p}` }, attachTo: document.body })
+    host.start()
+    await flushPromises()
+    const stack = () => [host.state.currentTab, ...host.state.stack.map((e) => e.route)].map(short)
+    expect(stack()).toEqual(['mine/mine', 'mine/myTaskList', 'detail/detail'])
+    expect(host.top().query).toEqual({ esaId: '7' })
+    expect(history.paths()).toEqual(paths)
+    history.back()
+    await first.settle()
+    expect(stack()).toEqual(['mine/mine', 'mine/myTaskList'])
+    history.back()
+    await first.settle()
+    expect(stack()).toEqual(['mine/mine'])
+  })
+
+  it.each<[string, HistoryMark]>([
+    ['a stack that does not end at the address', { depth: 1, tab: 'pages/tarbar/mine/mine', stack: ['/pages/mine/setting'] }],
+    ['a stack naming an unknown page', { depth: 2, tab: 'pages/tarbar/mine/mine', stack: ['/pages/gone/gone', '/pages/help/help'] }],
+    ['a stack of another depth', { depth: 2, tab: 'pages/tarbar/mine/mine', stack: ['/pages/help/help'] }],
+  ])('ignores %s and opens the address over its tab', async (_name, mark) => {
+    const { stack } = await openHost('/pages/help/help', mark)
+    expect(stack()).toEqual(['mine/mine', 'help/help'])
+  })
+
   it('after a shared link, back returns to the tab under it', async () => {
     const { history, stack, settle } = await openHost('/pages/help/infoDetail/infoDetail')
     expect(log).toEqual(['pages/tarbar/task/task:load', 'pages/help/infoDetail/infoDetail:load', 'pages/help/infoDetail/infoDetail:show'])

@@ -28,6 +28,8 @@ export interface HostHistory {
 export interface HistoryMark {
   depth: number
   tab: string
+  /** The addresses of the pushed pages up to this entry, bottom first, so a reload can rebuild the stack. */
+  stack?: string[]
 }
 
 /** Loads a page's component; `component` is set on loaders of pages bundled with the app, which render at once. */
@@ -169,7 +171,19 @@ export function createPageHost(config: HostConfig): PageHost {
   }
 
   function mark(depth: number): HistoryMark {
-    return { depth, tab: state.currentTab }
+    return { depth, tab: state.currentTab, stack: state.stack.slice(0, depth).map(formatLocation) }
+  }
+
+  /**
+   * After a reload, the page stack the current history entry recorded, when it still names pages
+   * of the registry and ends at the address shown; the browser's entries below it are its own.
+   */
+  function recordedStack(path: string, markIn: HistoryMark | null): Location[] | null {
+    const pages = markIn?.stack
+    if (!markIn || !Array.isArray(pages) || !pages.length || pages.length !== markIn.depth) return null
+    if (!defs.get(markIn.tab)?.tab || pages[pages.length - 1] !== path) return null
+    const locs = pages.map((p) => (typeof p === 'string' ? resolveUrl('', p) : null))
+    return locs.every((l) => l && pageDef(l.route) && !defs.get(l.route)?.tab) ? (locs as Location[]) : null
   }
 
   function showTop() {
@@ -250,6 +264,13 @@ export function createPageHost(config: HostConfig): PageHost {
   }
 
   function openFromAddress(path: string, markIn: HistoryMark | null, writeHistory: boolean) {
+    const recorded = recordedStack(path, markIn)
+    if (recorded) {
+      state.currentTab = markIn!.tab
+      tabEntry(markIn!.tab)
+      for (const loc of recorded) state.stack.push(makeEntry(loc, defs.get(loc.route)!, 'none'))
+      return titled()
+    }
     const loc = resolveUrl('', path || '/')
     const def = pageDef(loc.route)
     const tab = markIn?.tab && defs.get(markIn.tab)?.tab ? markIn.tab : config.entry

@@ -1,10 +1,15 @@
 import type { HistoryMark, HostHistory } from '../host/host'
 
-/** The address bar follows the page stack: "#/pages/...?a=1", with the depth in history.state. */
+/** The address bar follows the page stack: "#/pages/...?a=1", with the depth and the stack below in history.state. */
 export function createWebHistory(): HostHistory {
   const hashPath = () => decodeURI(location.hash.replace(/^#/, ''))
-  const asMark = (s: unknown): HistoryMark | null =>
-    s && typeof s === 'object' && typeof (s as HistoryMark).depth === 'number' ? (s as HistoryMark) : null
+  /** The host's mark on an entry, with its page stack only when that is a list of addresses. */
+  const asMark = (s: unknown): HistoryMark | null => {
+    if (!s || typeof s !== 'object') return null
+    const { depth, tab, stack } = s as Partial<HistoryMark>
+    if (typeof depth !== 'number' || typeof tab !== 'string') return null
+    return Array.isArray(stack) && stack.every((p) => typeof p === 'string') ? { depth, tab, stack } : { depth, tab }
+  }
   return {
     current: hashPath,
     currentState: () => asMark(history.state),

@@ -54,12 +54,13 @@ export function useTaskDetail() {
 
   function applyDetail(answer: Answer<Envelope<TaskRecord>>, loggedIn: boolean) {
     const body: unknown = answer?.data
-    const data = isRecord(body) ? body.data : undefined
-    if (!isRecord(data)) {
+    const record = isRecord(body) ? body.data : undefined
+    if (!isRecord(record)) {
       // A refusal or an envelope without a record; a page that is no answer of ours leaves the screen empty.
       if (answer && (answer.statusCode === 400 || answer.statusCode === 404 || isRecord(body))) missing.value = true
       return
     }
+    const data = record as Partial<TaskRecord>
     detailData.value = data
     if (loggedIn) claimId = data.extendInfoId
     const used = data.esaUsedCount
