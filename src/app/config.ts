@@ -34,7 +34,7 @@ const A = 'account' as const
 export const routes: RouteDef[] = [
   { route: 'pages/tarbar/task/task', title: 'Tamsel', tab: true },
   { route: 'pages/tarbar/rank/rank', title: '提现排行', tab: true },
-  { route: 'pages/tarbar/mine/mine', title: '', tab: true },
+  { route: 'pages/tarbar/mine/mine', title: '', tab: true, tone: 'dashboard' },
   { route: 'components/loading/loading', title: null, component: true },
   { route: 'components/h-form-alert/h-form-alert', title: null, component: true },
   { route: 'pages/help/help', title: '帮助中心' },
@@ -61,7 +61,7 @@ export const routes: RouteDef[] = [
   { route: 'pages/mine/setting', title: '设置', tone: A },
   { route: 'pages/mine/myRecord', title: '我的记录', tone: A },
   { route: 'pages/mine/withdrawal', title: '提现', tone: A },
-  { route: 'pages/mine/inviteTeam', title: '', tone: A },
+  { route: 'pages/mine/inviteTeam', title: '', tone: 'poster' },
   { route: 'pages/mine/myTaskList', title: null, tone: A },
 ]
 

@@ -380,7 +380,9 @@ describe('page host chrome', () => {
     expect(host.state.stack).toHaveLength(0)
     host.nav.switchTab({ url: '/pages/tarbar/mine/mine' })
     await settle()
-    expect(frontFrame().find('h1').text()).toBe('')
+    // An empty title: a bar in the colour of the page's own header, with no empty heading.
+    expect(frontFrame().find('header').classes()).toContain('tone-dashboard')
+    expect(frontFrame().find('h1').exists()).toBe(false)
     expect(frontFrame().find('.title-back').exists()).toBe(false)
   })
 })

@@ -7,8 +7,11 @@ export interface RouteDef {
   tab?: boolean
   /** A component registered as a route: never opened as a page. */
   component?: boolean
-  /** Title-bar colour family. */
-  tone?: 'main' | 'account'
+  /**
+   * Title-bar colour: the app's red or the account blue; a page with an empty title whose own
+   * header starts right under the bar takes that header's colour ('dashboard', 'poster').
+   */
+  tone?: 'main' | 'account' | 'dashboard' | 'poster'
 }
 
 export interface TabDef {
