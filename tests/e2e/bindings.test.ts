@@ -34,14 +34,14 @@ describe('bindings, settings and logout in the browser', () => {
     await front(page).getByPlaceholder('支付宝账号').fill('13712345678')
     await front(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => route(page)).toBe(DASHBOARD)
-    await expect.poll(() => front(page).getByRole('button', { name: /绑定支付宝/ }).first().textContent()).toContain('13712345678')
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定支付宝/ }).first().textContent()).toContain('****5678')
 
     await openRow(page, '绑定银行卡', 'pages/mine/backNumber')
     await front(page).getByPlaceholder('姓名').fill('张三')
     await front(page).getByPlaceholder('银行卡号').fill('6222020200112233445')
     await front(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => route(page)).toBe(DASHBOARD)
-    await expect.poll(() => front(page).getByRole('button', { name: /绑定银行卡/ }).first().textContent()).toContain('6222020200112233445')
+    await expect.poll(() => front(page).getByRole('button', { name: /绑定银行卡/ }).first().textContent()).toContain('****3445')
 
     await openRow(page, '绑定手机号', 'pages/mine/mobileNumber')
     expect(await axeViolations(page)).toEqual([])
@@ -62,7 +62,10 @@ describe('bindings, settings and logout in the browser', () => {
     await front(page).getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('dialog', { name: '确认退出？' }).waitFor()
     expect(await axeViolations(page)).toEqual([])
+    const sent = page.waitForRequest((r) => r.url().includes('/api/user/logout'))
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    // A POST without fields goes out without a body or a content type.
+    expect([(await sent).postData(), (await sent).headers()['content-type']]).toEqual([null, undefined])
     await expect.poll(() => page.getByText('退出成功').first().isVisible()).toBe(true)
     await expect.poll(() => route(page), { timeout: 10000 }).toBe(DASHBOARD)
     await expect.poll(() => front(page).textContent()).toContain('未登录')

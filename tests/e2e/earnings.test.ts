@@ -55,6 +55,8 @@ describe('earnings in the browser', () => {
     expect(msg).not.toBe('')
     const withdrawal = db.prepare('SELECT amount_fen AS amount FROM withdrawals WHERE user_id = ?').all(user.id)
     expect(withdrawal).toEqual([{ amount: 5000 }])
+    // The balance line now shows what the server holds, so the next tap is judged on it.
+    await expect.poll(() => front(page).locator('.balance-line').textContent()).toBe('可用余额0元')
     await dialog.getByRole('button').first().click()
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')

@@ -65,12 +65,14 @@ export function useTaskDetail() {
     if (loggedIn) claimId = data.extendInfoId
     const used = data.esaUsedCount
     if (typeof used === 'number') upperLimit.value = used
-    if (typeof used === 'number' && typeof data.esaTotalCount === 'number' && used >= data.esaTotalCount) {
+    const status = data.status
+    // A full task turns away those without a place; the user who holds one still sees and works on it.
+    const holdsPlace = loggedIn && typeof status === 'number' && status >= 0 && status <= 3
+    if (!holdsPlace && typeof used === 'number' && typeof data.esaTotalCount === 'number' && used >= data.esaTotalCount) {
       isLimit.value = true
       btnArray.value = '任务已达上限'
       return
     }
-    const status = data.status
     if (status === -1) {
       btnIndex.value = 1
       btnArray.value = '领取任务'

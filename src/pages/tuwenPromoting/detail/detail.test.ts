@@ -12,7 +12,9 @@ afterEach(() => vi.useRealTimers())
 
 describe('task detail entry', () => {
   it.each([
-    ['full, even when claimed', { status: 0, esaUsedCount: 10 }, '任务已达上限', 'none', true, 'nothing'],
+    ['full, not claimed', { status: -1, esaUsedCount: 10 }, '任务已达上限', 'none', true, 'nothing'],
+    ['full, claimed by the user', { status: 0, statusStr: '进行中', esaUsedCount: 10 }, '进行中', 'tile', false, 'submit'],
+    ['full, rejected for the user', { status: 3, statusStr: '未通过：模糊', esaUsedCount: 10 }, '未通过：模糊', 'tile', false, 'nothing'],
     ['not claimed', { status: -1 }, '领取任务', 'none', false, 'claim'],
     ['in progress', { status: 0, statusStr: '进行中' }, '进行中', 'tile', false, 'submit'],
     ['under audit', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://up.test/old.png' }] }, '审核中', ['http://up.test/old.png'], false, 'nothing'],

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { approveProof, rejectProof } from '../../server/admin/actions'
+import { latestSmsCode } from '../../server/repos/sms'
+import { DEMO } from '../../server/seed'
+import { PNG_1x1 } from '../../server/testing'
+import { axeViolations, front, openPhone, route, useSuite } from './harness'
+
+const suite = useSuite({ seed: true })
+
+const REASON = '截图里看不到发布时间和“好友可见”的范围，请重新截一张完整的朋友圈截图，包含发布时间、配图和文案，然后再次提交审核'
+
+/** The demo user (WeChat bound) signs in by phone number and lands on the dashboard. */
+async function demoSignIn(page: Page) {
+  await page.goto(`${suite.server.url}/#/pages/mine/login`)
+  const screen = front(page)
+  await screen.getByLabel('手机号').fill(DEMO.mobile)
+  await screen.getByRole('button', { name: '发送验证码' }).click()
+  await expect.poll(() => latestSmsCode(suite.server.app.db, DEMO.mobile) ?? '').toMatch(/^\d{6}$/)
+  // Pasted with blanks around it, as a code copied from a message often is.
+  await screen.getByLabel('验证码').fill(` ${latestSmsCode(suite.server.app.db, DEMO.mobile)} `)
+  await screen.getByRole('checkbox').check()
+  await screen.getByRole('button', { name: '登录', exact: true }).click()
+  await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
+}
+
+describe('a rejected proof in the browser', () => {
+  it('shows the reason, takes a new screenshot, goes back to the audit and is credited once on approval', async () => {
+    const db = suite.server.app.db
+    const demo = db.prepare('SELECT id, balance_fen AS balance FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number; balance: number }
+    const claim = db
+      .prepare(
+        `SELECT c.id, c.task_id AS taskId, t.app_name AS name, t.price_fen AS price FROM claims c JOIN tasks t ON t.id = c.task_id
+          WHERE c.user_id = ? AND c.status = 1 AND t.kind = 1`,
+      )
+      .get(demo.id) as { id: number; taskId: number; name: string; price: number }
+    expect(rejectProof(db, claim.id, REASON)).toBe(true)
+
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
+    await demoSignIn(page)
+
+    // The dashboard shows the payout accounts masked, and the top reads as one band.
+    const rows = front(page).locator('.mine-row-value')
+    await expect.poll(() => rows.allTextContents()).toEqual(expect.arrayContaining(['de***@example.com', '****3445']))
+    const bar = await front(page).locator('.title-bar').evaluate((el) => getComputedStyle(el).backgroundColor)
+    const head = await front(page).locator('.mine-head').evaluate((el) => getComputedStyle(el).backgroundImage)
+    expect(head.startsWith(`linear-gradient(${bar}`)).toBe(true)
+
+    // My tasks → 未通过 → the task.
+    await front(page).getByRole('button', { name: '我的任务' }).click()
+    await expect.poll(() => route(page)).toBe('pages/mine/myTaskList')
+    await front(page).getByRole('tab', { name: '未通过' }).click()
+    await front(page).locator('.task-row', { hasText: claim.name }).click()
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
+
+    // The label stays on one line, muted; the whole reason is readable under it.
+    const detail = front(page)
+    const button = detail.locator('.td-button')
+    await expect.poll(() => button.textContent()).toBe(`未通过：${REASON}`)
+    expect((await button.boundingBox())!.height).toBeLessThan(50)
+    expect(await button.getAttribute('aria-disabled')).toBe('true')
+    await expect.poll(() => detail.locator('.td-reason').textContent()).toBe(`原因：${REASON}`)
+    expect(await detail.locator('.td-reason').isVisible()).toBe(true)
+    expect(await axeViolations(page)).toEqual([])
+
+    // A tap on the muted label does nothing; the "+" tile and "重新提交审核" do the work.
+    await button.click({ force: true })
+    const proof = detail.getByRole('region', { name: '审核截图' })
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), proof.getByRole('button', { name: '上传截图' }).click()])
+    await chooser.setFiles({ name: 'again.png', mimeType: 'image/png', buffer: PNG_1x1 })
+    await proof.getByRole('img', { name: '已上传的截图' }).waitFor()
+    await proof.getByRole('button', { name: '重新提交审核' }).click()
+    await page.locator('.van-toast', { hasText: '提交审核成功' }).waitFor()
+    await expect.poll(() => button.textContent()).toBe('审核中')
+    expect(await detail.locator('.td-reason').count()).toBe(0)
+    expect(db.prepare('SELECT status FROM claims WHERE id = ?').get(claim.id)).toEqual({ status: 1 })
+
+    // The operator sees the earlier rejection, approves, and the reward is credited once.
+    expect(suite.server.app.repos.claims.rejections(claim.id).map((r) => r.reason)).toEqual([REASON])
+    expect(approveProof(db, claim.id)).toBe(true)
+    expect(approveProof(db, claim.id)).toBe(false)
+    expect(db.prepare('SELECT balance_fen AS balance FROM users WHERE id = ?').get(demo.id)).toEqual({ balance: demo.balance + claim.price })
+    expect(db.prepare("SELECT COUNT(*) AS n FROM income_records WHERE claim_id = ? AND kind = 'task'").get(claim.id)).toEqual({ n: 1 })
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
+    await expect.poll(() => front(page).locator('.mine-balance-figure').textContent()).toBe(String((demo.balance + claim.price) / 100))
+    await context.close()
+  })
+})
