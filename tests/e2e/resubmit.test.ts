@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { approveProof, rejectProof } from '../../server/admin/actions'
+import { testOperator } from '../../server/admin/fixture'
 import { latestSmsCode } from '../../server/repos/sms'
 import { DEMO } from '../../server/seed'
 import { PNG_1x1 } from '../../server/testing'
@@ -34,7 +35,7 @@ describe('a rejected proof in the browser', () => {
           WHERE c.user_id = ? AND c.status = 1 AND t.kind = 1`,
       )
       .get(demo.id) as { id: number; taskId: number; name: string; price: number }
-    expect(rejectProof(db, claim.id, REASON)).toBe(true)
+    expect(rejectProof(db, testOperator(db), claim.id, REASON)).toBe(true)
 
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
     await demoSignIn(page)
@@ -77,8 +78,9 @@ describe('a rejected proof in the browser', () => {
 
     // The operator sees the earlier rejection, approves, and the reward is credited once.
     expect(suite.server.app.repos.claims.rejections(claim.id).map((r) => r.reason)).toEqual([REASON])
-    expect(approveProof(db, claim.id)).toBe(true)
-    expect(approveProof(db, claim.id)).toBe(false)
+    const operator = testOperator(db)
+    expect(approveProof(db, operator, claim.id)).toBe(true)
+    expect(approveProof(db, operator, claim.id)).toBe(false)
     expect(db.prepare('SELECT balance_fen AS balance FROM users WHERE id = ?').get(demo.id)).toEqual({ balance: demo.balance + claim.price })
     expect(db.prepare("SELECT COUNT(*) AS n FROM income_records WHERE claim_id = ? AND kind = 'task'").get(claim.id)).toEqual({ n: 1 })
     await page.goBack()
