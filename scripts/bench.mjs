@@ -3,7 +3,7 @@
 // in headless Chromium (mobile form factor), alternating A B A B, first with Lighthouse's simulated
 // throttling, then with applied (devtools) throttling. Prints medians of the per-pair ratios (FCP,
 // LCP, Speed Index) and differences (TBT, CLS), and the start path's bytes. Then runs
-// scripts/bench-list.mjs when it exists.
+// scripts/bench-list.mjs and scripts/bench-deep.mjs.
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -136,9 +136,10 @@ console.log(`  CSS inline in HTML     ${sizes([Buffer.from(inlineCss)])}`)
 console.log(`  index.html             ${sizes([Buffer.from(html)])}`)
 console.log(`  render-blocking CSS    ${sizes([...cssFiles.map(read), Buffer.from(inlineCss)])}`)
 
-if (existsSync('scripts/bench-list.mjs')) {
-  console.log('\n=== list benchmark ===')
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench-list.mjs'], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })
+for (const [title, script] of [['list benchmark', 'scripts/bench-list.mjs'], ['deep links and first taps', 'scripts/bench-deep.mjs']]) {
+  if (!existsSync(script)) continue
+  console.log(`\n=== ${title} ===`)
+  const r = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })
   if (r.status !== 0) process.exitCode = r.status ?? 1
 }
 

@@ -1,0 +1,275 @@
+// Deep links and first taps, first visit with an empty cache, under applied throttling (CDP: 150 ms a
+// request, 1.6 Mbps down, 750 kbps up, 4× CPU). Each case is paired with a plain HTML page that makes
+// the same API request and writes its answer into the page (the limit for "HTML, then data"), served
+// by the same server; the two alternate, A B B A, for BENCH_PAIRS rounds. Printed per case: the
+// medians of the app and of the anchor and the median of the per-pair ratios.
+//   deep links: the time from navigation to the paint that first shows a datum of the page's answer
+//   first tap list → detail: from the tap on the first card to the paint of the detail's text,
+//     against the same tap made again with the code in the cache
+//   hub taps: taps on "图文推广" from the hub's first paint on; a tap is lost when no page opens
+// Run: npm run bench (after the Lighthouse part) or npm run bench:deep (BENCH_BUILD=0 reuses dist/).
+import { spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { chromium } from 'playwright-core'
+import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
+
+const ROUNDS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 5))
+const APP_DIR = resolve('.bench/deep')
+const PLAIN_PAGE = 'plain-fetch.html'
+const THROTTLE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_RATE = 4
+const HUB_TAP_DELAYS = [0, 100, 200, 300, 400, 500]
+const FRONT = '.page-frame.is-front'
+
+const chromePath = findChromium()
+if (!chromePath) {
+  console.error(NO_BROWSER)
+  process.exit(1)
+}
+if (process.env.BENCH_BUILD !== '0' || !existsSync('dist/index.html')) {
+  console.log('Building the app…')
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (b.status !== 0) process.exit(b.status ?? 1)
+}
+rmSync(APP_DIR, { recursive: true, force: true })
+mkdirSync(APP_DIR, { recursive: true })
+cpSync('dist', APP_DIR, { recursive: true })
+writeFileSync(join(APP_DIR, PLAIN_PAGE), plainPage())
+
+const { buildServer } = await import('../server/app.ts')
+const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-deep-'))
+const server = await buildServer({
+  dbFile: join(dbDir, 'bench.db'),
+  appDir: APP_DIR,
+  dev: false,
+  seed: true,
+  adminPassword: randomBytes(18).toString('base64url'),
+  announcePassword: () => {},
+})
+await server.listen({ port: 0, host: '127.0.0.1' })
+const base = `http://127.0.0.1:${server.server.address().port}`
+
+// The data the cases show, read from the server as the app will read it.
+const api = async (path, token) => {
+  const res = await fetch(`${base}/tamsel-api${path}`, { headers: token ? { Authorization: token } : {} })
+  return res.json()
+}
+const list = await api('/api/comnet/list/1?start=0&page=10')
+const firstTask = list.data.list[0]
+const taskId = firstTask.esaId
+const detailText = stripTags((await api(`/api/comnet/info/${taskId}`)).data.esaDescribe1).slice(0, 6)
+const ranking = await api('/api/cash/ranking?start=0&page=10')
+const firstRanked = ranking.data.list[0]
+const { user, token } = benchUser()
+const userRecord = (await api('/api/user/userInfo', token)).data
+
+/** Each deep link: its address, the API request of its anchor, and what shows that its answer is painted. */
+const cases = [
+  { name: 'picture-and-text list', hash: '#/pages/tuwenPromoting/tuwenPromoting', apiPath: '/api/comnet/list/1?start=0&page=10', selector: '.face-name', text: firstTask.esaAppName },
+  { name: 'task detail', hash: `#/pages/tuwenPromoting/detail/detail?esaId=${taskId}`, apiPath: `/api/comnet/info/${taskId}`, selector: '.td-title', text: detailText },
+  { name: 'ranking', hash: '#/pages/tarbar/rank/rank', apiPath: '/api/cash/ranking?start=0&page=10', selector: '.rank-name', text: firstRanked.weixinNickname },
+  { name: 'dashboard (logged in)', hash: '#/pages/tarbar/mine/mine', apiPath: '/api/user/userInfo', auth: true, selector: '.mine-balance-figure', text: String(userRecord.balance) },
+]
+
+/** Page-side probe: the time of the first frame in which `selector` (on the front page) shows `text`, and of the first tap. */
+function probe({ scope, selector, text }) {
+  const marks = { shown: null, tap: null }
+  window.__deepBench = marks
+  addEventListener('pointerdown', () => marks.tap ?? (marks.tap = performance.now()), true)
+  const check = () => {
+    const root = scope ? document.querySelector(scope) : document
+    const hit = root && Array.from(root.querySelectorAll(selector)).some((el) => (el.textContent ?? '').includes(text))
+    if (hit && (marks.tap !== null || !scope?.includes('detail'))) marks.shown = performance.now()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+}
+
+const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: chromiumArgs() })
+
+/** A fresh phone context (empty cache), throttled; `login` leaves the bench user's stored login in it first. */
+async function freshPage({ login = false, scope, selector, text } = {}) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    bypassCSP: true,
+  })
+  const page = await context.newPage()
+  if (login) {
+    // a request that loads none of the app's files, to reach the origin's storage
+    await page.goto(`${base}/tamsel-api/health`)
+    await page.evaluate((record) => new Promise((done, fail) => {
+      const open = indexedDB.open('keyval-store')
+      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+      open.onerror = () => fail(open.error)
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite')
+        tx.objectStore('keyval').put(record, 'userInfo')
+        tx.oncomplete = () => (open.result.close(), done())
+        tx.onerror = () => fail(tx.error)
+      }
+    }), { ...userRecord, token })
+  }
+  if (selector) await context.addInitScript(probe, { scope, selector, text })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', THROTTLE)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+  return { context, page }
+}
+
+const shownAt = (page) => page.waitForFunction(() => window.__deepBench?.shown, null, { timeout: 30000 }).then((h) => h.jsonValue())
+
+async function deepLink(c) {
+  const { context, page } = await freshPage({ login: c.auth, scope: FRONT, selector: c.selector, text: c.text })
+  try {
+    await page.goto(`${base}/${c.hash}`)
+    return await shownAt(page)
+  } finally {
+    await context.close()
+  }
+}
+
+async function plain(c) {
+  const { context, page } = await freshPage({ selector: 'li', text: c.text })
+  try {
+    const q = new URLSearchParams({ api: `/tamsel-api${c.apiPath}`, ...(c.auth ? { auth: token } : {}) })
+    await page.goto(`${base}/${PLAIN_PAGE}?${q}`)
+    return await shownAt(page)
+  } finally {
+    await context.close()
+  }
+}
+
+/** Opens the list, waits as a reader would, taps the first card: ms from the tap to the detail's text; then the same again in the warm cache. */
+async function firstTap() {
+  const detail = { scope: `${FRONT}[data-route*="detail"]`, selector: '.td-title', text: detailText }
+  const { context, page } = await freshPage(detail)
+  const once = async () => {
+    await page.goto('about:blank') // a new document each time, not a change of the hash
+    await page.goto(`${base}/#/pages/tuwenPromoting/tuwenPromoting`)
+    const card = page.locator(`${FRONT} .face-card`).first()
+    await card.waitFor({ timeout: 30000 })
+    await page.waitForFunction(() => document.getElementById('app')?.hasAttribute('data-started'))
+    await page.waitForTimeout(2000)
+    await card.tap()
+    await shownAt(page)
+    return page.evaluate(() => window.__deepBench.shown - window.__deepBench.tap)
+  }
+  try {
+    const cold = await once()
+    const cached = await once()
+    return { cold, cached }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Taps "图文推广" `delay` ms after the hub first shows it; whether a page opened. */
+async function hubTap(delay) {
+  const { context, page } = await freshPage()
+  try {
+    await page.goto(`${base}/`, { waitUntil: 'commit' })
+    const row = page.locator('.hub-entry', { hasText: '图文推广' })
+    await row.waitFor({ timeout: 30000 })
+    if (delay) await page.waitForTimeout(delay)
+    const box = await row.boundingBox()
+    const started = await page.evaluate(() => document.getElementById('app')?.hasAttribute('data-started'))
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    const opened = await page
+      .waitForFunction(() => location.hash.includes('tuwenPromoting'), null, { timeout: 6000 })
+      .then(() => true, () => false)
+    return { opened, started }
+  } finally {
+    await context.close()
+  }
+}
+
+const median = (values) => {
+  const s = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN
+}
+
+const results = cases.map(() => ({ app: [], plain: [] }))
+const taps = { cold: [], cached: [] }
+const hub = []
+try {
+  await plain(cases[0]) // warm the server and the browser binary; every measured run has its own cache
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, c] of cases.entries()) {
+      const order = r % 2 ? ['plain', 'app'] : ['app', 'plain']
+      for (const side of order) results[i][side].push(side === 'app' ? await deepLink(c) : await plain(c))
+    }
+    const t = await firstTap()
+    taps.cold.push(t.cold)
+    taps.cached.push(t.cached)
+    for (const d of HUB_TAP_DELAYS) hub.push({ delay: d, ...(await hubTap(d)) })
+    process.stdout.write(`\rdeep links: round ${r + 1}/${ROUNDS}`)
+  }
+  process.stdout.write('\n')
+} finally {
+  await browser.close()
+  await server.close()
+  rmSync(dbDir, { recursive: true, force: true })
+}
+
+const ms = (v) => `${Math.round(v).toLocaleString('en-US')} ms`
+console.log(`\nDeep links and first taps, first visit, ${ROUNDS} rounds (150 ms, 1.6 Mbps, ${CPU_RATE}× CPU), medians:`)
+console.log(`  ${'case'.padEnd(40)} ${'Tamsel'.padStart(9)} ${'anchor'.padStart(9)}   ratio (median per pair)`)
+for (const [i, c] of cases.entries()) {
+  const { app, plain: anchor } = results[i]
+  const ratio = median(app.map((v, k) => v / anchor[k]))
+  console.log(`  ${`${c.name}: answer painted`.padEnd(40)} ${ms(median(app)).padStart(9)} ${ms(median(anchor)).padStart(9)}   ${ratio.toFixed(2)}× plain HTML + one fetch`)
+}
+const tapRatio = median(taps.cold.map((v, k) => v / taps.cached[k]))
+console.log(`  ${'first tap list → detail'.padEnd(40)} ${ms(median(taps.cold)).padStart(9)} ${ms(median(taps.cached)).padStart(9)}   ${tapRatio.toFixed(2)}× the same tap, code cached`)
+const lost = hub.filter((h) => !h.opened)
+const early = hub.filter((h) => !h.started)
+console.log(`  hub taps on "图文推广" from first paint (+${HUB_TAP_DELAYS.join('/+')} ms): ${lost.length} of ${hub.length} lost; ${early.length} made before the app had started (${early.filter((h) => !h.opened).length} of them lost)`)
+
+/** A user of the bench server with a balance to show, and a token. */
+function benchUser() {
+  const { repos, db } = server
+  const row = repos.users.create({ mobile: '13900000042', nickname: '测速用户' })
+  repos.users.setLevel(row.id, 1)
+  repos.users.setAuditStatus(row.id, 1)
+  db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(12345, row.id)
+  return { user: repos.users.byId(row.id), token: repos.tokens.issue(row.id) }
+}
+
+function stripTags(html) {
+  return String(html ?? '').replace(/<[^>]*>/g, '').replace(/&[a-z]+;/g, ' ').trim()
+}
+
+/** HTML that makes one API request (from its address) and writes every text of the answer into a list. */
+function plainPage() {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tamsel</title>
+<style>body{margin:0;font-family:sans-serif;background:#f5f6f8}h1{margin:0;padding:12px;background:#cc3226;color:#fff;font-size:17px}li{padding:8px}</style>
+</head><body><h1>Tamsel</h1><ul id="answer"></ul>
+<script>
+(function () {
+  var q = new URLSearchParams(location.search)
+  var headers = q.get('auth') ? { Authorization: q.get('auth') } : {}
+  fetch(q.get('api'), { headers: headers }).then(function (r) { return r.json() }).then(function (body) {
+    var texts = []
+    ;(function walk(v) {
+      if (typeof v === 'string' || typeof v === 'number') texts.push(String(v))
+      else if (v && typeof v === 'object') for (var k in v) walk(v[k])
+    })(body)
+    var ul = document.getElementById('answer')
+    texts.forEach(function (t) { var li = document.createElement('li'); li.textContent = t; ul.appendChild(li) })
+  })
+})()
+</script></body></html>
+`
+}
