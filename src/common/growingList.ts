@@ -13,6 +13,8 @@ export interface GrowingList<T> {
   page: Ref<number>
   showFalg: Ref<boolean>
   loadingType: Ref<LoadingType>
+  /** False until the first request has settled: the screen shows the shape of its cards, not "no data". */
+  settled: Ref<boolean>
   /** Fetches the first `page` items from `start`; each answer replaces the list. */
   refetch(): void
   /** Reach-bottom: back to state 0, then after 300 ms a fetch. No guard, by design. */
@@ -31,6 +33,7 @@ export function useGrowingList<T>(
   const page = ref(10)
   const showFalg = ref(true)
   const loadingType = ref<LoadingType>(0)
+  const settled = ref(false)
 
   function apply(answer: Answer<Envelope<PagedList<T>>>) {
     const data = answer?.data?.data
@@ -44,7 +47,9 @@ export function useGrowingList<T>(
   }
 
   function refetch() {
-    void request(start.value, page.value).then(apply, () => {})
+    void request(start.value, page.value)
+      .then(apply, () => {})
+      .finally(() => (settled.value = true))
   }
 
   function reachBottom() {
@@ -52,5 +57,5 @@ export function useGrowingList<T>(
     bridge.timers.setTimeout(refetch, 300)
   }
 
-  return { list, start, page, showFalg, loadingType, refetch, reachBottom }
+  return { list, start, page, showFalg, loadingType, settled, refetch, reachBottom }
 }

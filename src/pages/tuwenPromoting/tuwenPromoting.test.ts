@@ -66,15 +66,19 @@ describe('task list screens', () => {
     expect(indicator(wrapper)).toBe('没有更多了')
   })
 
-  it('shows only the placeholder while the first answer is out and when the kind has no task', async () => {
+  it('shows the shape of the cards while the first answer is out, and only the placeholder when the kind has no task', async () => {
     const bridge = createFakeBridge()
     let answer: (() => void) | null = null
     bridge.onRequest('/api/comnet/list/3', () => new Promise((r) => (answer = () => r(ok({ code: 200, data: { list: [], totalCount: 0 } })))))
     const mounting = mountPage(ShipinList, { bridge })
     await Promise.resolve()
-    expect(document.body.textContent).toContain('暂无数据')
+    // no "no data" that is not true yet, and no placeholder picture fetched for it
+    expect(document.body.textContent).not.toContain('暂无数据')
+    expect(document.querySelector('.face-skeleton[aria-busy="true"]')).not.toBeNull()
+    expect(document.querySelector('.nodata-pic')).toBeNull()
     answer!()
     const { wrapper } = await mounting
+    expect(wrapper.find('.face-skeleton').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无数据')
     expect(wrapper.find('.loading-bar').exists()).toBe(false)
   })
