@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import { useFakes } from '@/bridge/testing/mount'
 import { onLaunch } from './launch'
@@ -15,6 +15,9 @@ function start(bridge = createFakeBridge()) {
 }
 
 describe('launch', () => {
+  // the version check loads its module first: let it finish on the bridge of the test that started it
+  afterEach(() => vi.dynamicImportSettled())
+
   it('asks the attribution plugin with 8 and stores its whole answer as JSON text, on every start', async () => {
     const bridge = createFakeBridge()
     bridge.installAnswer = { channelCode: 'c1', bindData: '{"inviteCode":"K1"}', extra: 1 }
@@ -34,6 +37,7 @@ describe('launch', () => {
     bridge.store.set('weixinUserInfo', profile)
     const { store } = start(bridge)
     expect(store.state.isLogin).toBe(false)
+    await vi.dynamicImportSettled()
     await bridge.flush()
     expect(store.state).toMatchObject({ isLogin: true, userInfo: user, weixinUserInfo: profile })
     expect(bridge.requests.map((r) => r.path)).toEqual(['/sys/checkversion'])
@@ -63,6 +67,7 @@ describe('launch', () => {
     bridge.store.set('version_update_time', Date.now() - 86_400_000)
     bridge.onRequest('/sys/checkversion', ok({ code: 200, data: { versionName: '1.7.1', versionWgtPath: 'https://dl.example.com/a.wgt', path: '' } }))
     start(bridge)
+    await vi.dynamicImportSettled()
     await bridge.flush()
     expect(bridge.requests.length).toBe(1)
     expect(bridge.modals).toEqual([])

@@ -1,5 +1,4 @@
 import { bridge } from '@/bridge'
-import { update } from '@/common/update'
 import { websiteUrl } from './config'
 import { STORAGE } from './storageKeys'
 import { store } from './store'
@@ -38,5 +37,6 @@ export function onLaunch(): void {
   void bridge.storage.get(STORAGE.weixinUserInfo).then((profile) => {
     if (filled(profile)) store.commit('wixinlogin', profile)
   })
-  void update(websiteUrl, updateType)
+  // the self-update is no part of the start chunk: it loads beside the first page
+  void import('@/common/update').then(({ update }) => update(websiteUrl, updateType)).catch(() => {})
 }
