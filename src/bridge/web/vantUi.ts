@@ -1,4 +1,5 @@
-import { closeToast, showDialog, showToast } from 'vant'
+import { showDialog } from 'vant/es/dialog'
+import { closeToast, showToast } from 'vant/es/toast'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
