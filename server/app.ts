@@ -118,6 +118,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: appDir,
       prefix: '/',
       index: ['index.html'],
+      // the build writes each text file's brotli and gzip forms beside it: sent as they are
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
         reply.header('X-Content-Type-Options', 'nosniff')
