@@ -1,8 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { pageChunk } from './scripts/chunks.ts'
+import { precompress } from './scripts/precompress.ts'
 import { eagerCompileEntry, prerenderStart } from './scripts/prerender.ts'
 import { installableApp } from './scripts/pwa.ts'
+import { startScript } from './scripts/startScript.ts'
+import { firstRequests } from './src/app/firstRequests.ts'
 
 const serverPort = Number(process.env.PORT ?? 8080)
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
@@ -10,12 +14,19 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 export default defineConfig({
   plugins: [
     vue(),
+    startScript({ hub: 'pages/tarbar/task/task', requests: firstRequests }),
     eagerCompileEntry(),
     prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vue()], alias }),
     ...installableApp(),
+    precompress(),
   ],
   resolve: { alias },
-  build: { outDir: 'dist', assetsInlineLimit: 0, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    assetsInlineLimit: 0,
+    target: 'es2020',
+    rolldownOptions: { output: { codeSplitting: { groups: [{ name: pageChunk, debugName: 'pages', includeDependenciesRecursively: false }] } } },
+  },
   server: {
     proxy: {
       '/tamsel-api': `http://127.0.0.1:${serverPort}`,

@@ -7,10 +7,14 @@ import { build, type Plugin, type ResolvedConfig } from 'vite'
 
 const PRERENDER_MARK = 'data-prerendered'
 
-/** Puts the rendered markup into the app container and each same-origin stylesheet inline. */
+/**
+ * Puts the rendered markup after the app container, in a template that the start script moves into
+ * it when the address opens the hub (inert otherwise: a deep link fetches none of its pictures), and
+ * each same-origin stylesheet inline.
+ */
 export function inlineStart(html: string, markup: string, readAsset: (href: string) => string): string {
   const withCss = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_tag, href: string) => `<style>${readAsset(href)}</style>`)
-  return withCss.replace('<div id="app"></div>', `<div id="app" ${PRERENDER_MARK}>${markup}</div>`)
+  return withCss.replace('<div id="app"></div>', `<div id="app"></div><template id="app-start" ${PRERENDER_MARK}>${markup}</template>`)
 }
 
 export function prerenderStart(options: { entry: string; plugins: () => Plugin[]; alias: Record<string, string> }): Plugin {

@@ -1,14 +1,15 @@
-import { createApp, createSSRApp } from 'vue'
+import { createApp, createSSRApp, watch } from 'vue'
 import { installBridge, bridge } from '@/bridge'
 import { createPageHost } from '@/bridge/host/host'
 import { createWebBridge } from '@/bridge/web'
 import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/history'
+import { replayEarlyTap, whenIdle } from '@/bridge/web/early'
 import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
 import { appName, entryPage, routes, tabBar, versionCode, versionName, websiteUrl } from './config'
 import { loginRestored, onLaunch } from './launch'
-import { loaders } from './pages'
+import { loaders, prefetchNear } from './pages'
 import { createStore, installStore } from './store'
 
 const host = createPageHost({
@@ -45,6 +46,9 @@ bridge.timers.setTimeout(() => {
   bridge.timers.setTimeout(() => {
     ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
     markStarted('#app')
+    // a tap on the prerendered hub before it answered taps: the hydrated hub answers it now
+    replayEarlyTap('#app')
     onAppVisibility((visible) => host.setAppVisible(visible))
+    watch(() => host.top().route, (route) => whenIdle(() => prefetchNear(route)), { immediate: true })
   }, 0)
 }, 0)

@@ -24,3 +24,22 @@ export const loaders: Record<string, PageLoader> = Object.fromEntries(
         : (files[`/src/${r.route}.vue`] ?? placeholder(r.title ?? '')),
     ]),
 )
+
+const lists = ['pages/tuwenPromoting/tuwenPromoting', 'pages/lianjiePromoting/lianjiePromoting', 'pages/shipinPromoting/shipinPromoting']
+const tabs = ['pages/tarbar/rank/rank', 'pages/tarbar/mine/mine']
+
+/** The pages one tap away from a page: their code is fetched while the app is idle, before the tap. */
+export const oneTapAway: Record<string, string[]> = {
+  [entryPage]: [...lists, 'pages/help/help', ...tabs],
+  ...Object.fromEntries(lists.map((list) => [list, [list.replace(/[^/]+$/, 'detail/detail')]])),
+  'pages/tarbar/rank/rank': tabs,
+  'pages/tarbar/mine/mine': ['pages/mine/login', 'pages/mine/personalPage', 'pages/mine/myTaskList', ...tabs],
+}
+
+/** Fetches (and keeps) the code of the pages one tap away from `route`. */
+export function prefetchNear(route: string): void {
+  for (const near of oneTapAway[route] ?? []) {
+    const load = loaders[near]
+    if (load && !load.component) void load().catch(() => {})
+  }
+}

@@ -268,14 +268,14 @@ describe('page host start: reload and shared links', () => {
     expect(stack()).toEqual(['mine/mine', 'help/help'])
   })
 
-  it('after a shared link, back returns to the tab under it', async () => {
+  it('after a shared link, back returns to the tab under it, which loads only then', async () => {
     const { history, stack, settle } = await openHost('/pages/help/infoDetail/infoDetail')
-    expect(log).toEqual(['pages/tarbar/task/task:load', 'pages/help/infoDetail/infoDetail:load', 'pages/help/infoDetail/infoDetail:show'])
+    expect(log).toEqual(['pages/help/infoDetail/infoDetail:load', 'pages/help/infoDetail/infoDetail:show'])
     log = []
     history.back()
     await settle()
     expect(stack()).toEqual(['task/task'])
-    expect(log).toEqual(['pages/help/infoDetail/infoDetail:unload', 'pages/tarbar/task/task:show'])
+    expect(log).toEqual(['pages/help/infoDetail/infoDetail:unload', 'pages/tarbar/task/task:load', 'pages/tarbar/task/task:show'])
     history.forward() // forward again reopens the page the address names
     await settle()
     expect(stack()).toEqual(['task/task', 'infoDetail/infoDetail'])
@@ -295,7 +295,7 @@ describe('page host start: waiting for the restored login', () => {
     expect(log).toEqual([])
     open()
     await flushPromises()
-    expect([...log].sort()).toEqual(['pages/mine/myTeam:load', 'pages/mine/myTeam:show', 'pages/tarbar/task/task:load'])
+    expect(log).toEqual(['pages/mine/myTeam:load', 'pages/mine/myTeam:show'])
     log = []
     host.nav.navigateTo({ url: '/pages/mine/login' })
     await flushPromises()

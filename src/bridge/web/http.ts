@@ -1,4 +1,5 @@
 import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions } from '../types'
+import { takeEarlyAnswer } from './early'
 import { fileAt, keepFile } from './files'
 import { reportReachable } from './offline'
 
@@ -31,6 +32,15 @@ function withQuery(url: string, data?: Record<string, unknown>): string {
 export const webHttp: Http = {
   async request<T>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null> {
     const method = options.method ?? 'GET'
+    let url: string
+    try {
+      url = method === 'GET' ? withQuery(options.url, options.data) : options.url
+    } catch {
+      return null
+    }
+    // the start script may have sent this very request already, for the page a link opened
+    const early = takeEarlyAnswer<T>(method, url, options.header, decode)
+    if (early) return early
     const { signal, done } = withTimeout()
     try {
       const headers: Record<string, string> = { ...options.header }
@@ -39,7 +49,6 @@ export const webHttp: Http = {
         headers['Content-Type'] = 'application/json'
         body = JSON.stringify(options.data)
       }
-      const url = method === 'GET' ? withQuery(options.url, options.data) : options.url
       const res = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })
       const text = await res.text()
       reportReachable(true)

@@ -1,0 +1,79 @@
+// Build step: writes the start script (src/bridge/web/startScript.js) inline into index.html, with
+// the table it reads: the code files of each page (its chunks and their CSS, so that a page opened
+// from a link is fetched beside the start code) and the first requests of the pages a link may open.
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { Plugin, ResolvedConfig, Rollup } from 'vite'
+
+const PLACEHOLDER = '<!--start-script-->'
+const SOURCE = 'src/bridge/web/startScript.js'
+
+interface StartTable {
+  hub: string
+  files: string[]
+  pages: Record<string, number[]>
+  requests: Record<string, unknown>
+}
+
+/** Each page's code outside the start chunk: the chunk that holds it, the chunks it imports, their CSS. */
+export function pageFiles(bundle: Rollup.OutputBundle, base: string): { files: string[]; pages: Record<string, number[]> } {
+  const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
+  const byName = new Map(chunks.map((c) => [c.fileName, c]))
+  const entry = chunks.find((c) => c.isEntry)
+  const atStart = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+  const files: string[] = []
+  const index = (file: string) => {
+    const at = files.indexOf(base + file)
+    return at >= 0 ? at : files.push(base + file) - 1
+  }
+  const pages: Record<string, number[]> = {}
+  for (const chunk of chunks) {
+    const routes = chunk.moduleIds.map((id) => /[\\/]src[\\/](pages[\\/].+)\.vue$/.exec(id)?.[1]?.replace(/\\/g, '/')).filter(Boolean) as string[]
+    if (!routes.length || atStart.has(chunk.fileName)) continue
+    const need: number[] = []
+    const seen = new Set<string>()
+    const add = (name: string) => {
+      const c = byName.get(name)
+      if (!c || seen.has(name) || atStart.has(name)) return
+      seen.add(name)
+      need.push(index(name))
+      for (const css of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) need.push(index(css))
+      c.imports.forEach(add)
+    }
+    add(chunk.fileName)
+    for (const route of routes) pages[route] = need
+  }
+  return { files, pages }
+}
+
+/** The script's text with its table, comments and indentation left out. */
+export function startScriptText(source: string, table: StartTable, apiBase: string): string {
+  const code = source
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line && !line.startsWith('//') && !/^\/\*.*\*\/$/.test(line))
+    .join('\n')
+  // JSON inside a script element: no "</script>" can end it early
+  const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
+  return code.replace('})(START, API_BASE)', `})(${json(table)}, ${json(apiBase)})`)
+}
+
+export function startScript(options: { hub: string; requests: Record<string, unknown> }): Plugin {
+  let config: ResolvedConfig
+  return {
+    name: 'tamsel-start-script',
+    configResolved(resolved) {
+      config = resolved
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const source = readFileSync(resolve(config.root, SOURCE), 'utf8')
+        const { files, pages } = ctx.bundle ? pageFiles(ctx.bundle, config.base) : { files: [], pages: {} }
+        const table: StartTable = { hub: options.hub, files, pages, requests: options.requests }
+        const apiBase = String(config.env.VITE_WEBSITE_URL ?? '')
+        return html.replace(PLACEHOLDER, `<script>${startScriptText(source, table, apiBase)}</script>`)
+      },
+    },
+  }
+}

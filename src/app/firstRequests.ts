@@ -1,0 +1,29 @@
+/**
+ * The first requests of the pages that are opened straight from an address (a shared link, a
+ * reload), as those pages send them. The start script in index.html sends them while the app's
+ * code is still on its way, and the bridge hands each answer to the page's own identical request,
+ * so each is still sent once. Plain data: the build reads it too.
+ *
+ * `path` is under the API base; `{name}` is the address's query value `name`, URL-encoded (no
+ * early request when it is missing). `loggedIn` adds to the path when a login is stored, `{name}`
+ * there being the stored user's field; `auth` sends the stored token, and only when logged in.
+ */
+export interface FirstRequest {
+  path: string
+  loggedIn?: string
+  auth?: boolean
+}
+
+const list = (kind: number): FirstRequest[] => [{ path: `/api/comnet/list/${kind}?start=0&page=10` }]
+const detail: FirstRequest[] = [{ path: '/api/comnet/info/{esaId}', loggedIn: '?userId={userId}' }]
+
+export const firstRequests: Record<string, FirstRequest[]> = {
+  'pages/tuwenPromoting/tuwenPromoting': list(1),
+  'pages/lianjiePromoting/lianjiePromoting': list(2),
+  'pages/shipinPromoting/shipinPromoting': list(3),
+  'pages/tuwenPromoting/detail/detail': detail,
+  'pages/lianjiePromoting/detail/detail': detail,
+  'pages/shipinPromoting/detail/detail': detail,
+  'pages/tarbar/rank/rank': [{ path: '/api/cash/ranking?start=0&page=10' }],
+  'pages/tarbar/mine/mine': [{ path: '/api/cash/getWithdrawList' }, { path: '/api/user/userInfo', auth: true }],
+}

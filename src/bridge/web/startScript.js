@@ -1,0 +1,113 @@
+// The start script, inline in index.html after the app's container: it runs while the page is
+// parsed, before the first paint and long before the app's code has arrived. The build fills in
+// START (the code files of each page, the first requests of the pages a link may open) and
+// API_BASE. A static script: the page's Content-Security-Policy names it by its hash.
+;(function (start, apiBase) {
+  var app = document.getElementById('app')
+  var built = document.getElementById('app-start')
+  var address = decodeURI(location.hash.replace(/^#\/?/, ''))
+  var at = address.indexOf('?')
+  var route = at < 0 ? address : address.slice(0, at)
+  var early = (window.__tamselStart = { answers: {}, tap: null })
+
+  // The hub as built: shown at once and hydrated by the app; any other page is drawn afresh,
+  // and the hub's markup stays inert, fetching none of its pictures.
+  if (app && built && (route === '' || route === start.hub)) {
+    app.setAttribute('data-prerendered', '')
+    app.appendChild(built.content)
+  }
+  if (built) built.parentNode.removeChild(built)
+
+  // The first tap made before the app answers taps, for the app to replay once it does.
+  function onTap(event) {
+    if (app && app.hasAttribute('data-started')) return document.removeEventListener('click', onTap, true)
+    if (!early.tap && event.isTrusted) early.tap = event.target
+  }
+  document.addEventListener('click', onTap, true)
+
+  // The code of the page the address names, fetched beside the start code instead of after it.
+  var head = document.head
+  ;(start.pages[route] || []).forEach(function (i) {
+    var file = start.files[i]
+    var link = document.createElement('link')
+    if (/\.css$/.test(file)) link.rel = 'stylesheet'
+    else {
+      link.rel = 'modulepreload'
+      link.crossOrigin = ''
+    }
+    link.href = file
+    head.appendChild(link)
+  })
+
+  // Its first requests, sent now; the bridge hands each answer to the page's own request.
+  var wanted = start.requests[route]
+  if (!wanted || !window.fetch) return
+  var query = {}
+  if (at >= 0) {
+    address.slice(at + 1).split('&').forEach(function (pair) {
+      var eq = pair.indexOf('=')
+      if (!pair) return
+      try {
+        query[decodeURIComponent(eq < 0 ? pair : pair.slice(0, eq))] = decodeURIComponent(eq < 0 ? '' : pair.slice(eq + 1).replace(/\+/g, ' '))
+      } catch (e) {
+        /* an address the app reads its own way */
+      }
+    })
+  }
+  var base = (apiBase || location.origin + '/tamsel-api').replace(/\/+$/, '')
+  function fill(text, values) {
+    var missing = false
+    var out = text.replace(/\{(\w+)\}/g, function (_, name) {
+      var v = values[name]
+      if (v === undefined || v === null) missing = true
+      return encodeURIComponent(v === undefined || v === null ? '' : String(v))
+    })
+    return missing ? null : out
+  }
+  function send(user) {
+    var loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
+    wanted.forEach(function (r) {
+      if (r.auth && !loggedIn) return
+      var path = fill(r.path, query)
+      if (path === null) return
+      if (r.loggedIn && loggedIn) path += fill(r.loggedIn, { userId: user.userId == null ? '' : user.userId }) || ''
+      var url = base + path
+      var token = r.auth ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
+      var ctl = window.AbortController ? new AbortController() : null
+      var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
+      early.answers['GET ' + url + ' ' + (r.auth ? 'A' + token : '-')] = {
+        at: Date.now(),
+        answer: fetch(url, { headers: r.auth ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
+          .then(function (res) {
+            return res.text().then(function (text) { return { status: res.status, text: text } })
+          })
+          .catch(function () { return null })
+          .then(function (answer) {
+            clearTimeout(timer)
+            return answer
+          }),
+      }
+    })
+  }
+  var needsLogin = wanted.some(function (r) { return r.auth || r.loggedIn })
+  if (!needsLogin || !window.indexedDB) return send(null)
+  // The stored login, where the app's storage keeps it.
+  try {
+    var open = indexedDB.open('keyval-store')
+    open.onupgradeneeded = function () { open.result.createObjectStore('keyval') }
+    open.onerror = function () { send(null) }
+    open.onsuccess = function () {
+      var db = open.result
+      try {
+        var get = db.transaction('keyval', 'readonly').objectStore('keyval').get('userInfo')
+        get.onsuccess = function () { db.close(); send(get.result) }
+        get.onerror = function () { db.close(); send(null) }
+      } catch (e) {
+        db.close()
+        send(null)
+      }
+    }
+  } catch (e) {
+    send(null)
+  }
+})(START, API_BASE)

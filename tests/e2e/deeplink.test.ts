@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { DEMO } from '../../server/seed'
+import { appStarted, front, route, useSuite } from './harness'
+import { sandboxToken } from './sandbox'
+
+const suite = useSuite({ seed: true })
+
+async function phone(): Promise<{ context: BrowserContext; page: Page; requests: string[] }> {
+  const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const page = await context.newPage()
+  page.on('pageerror', (err) => {
+    throw err
+  })
+  const requests: string[] = []
+  page.on('request', (r) => void requests.push(new URL(r.url()).pathname + new URL(r.url()).search))
+  return { context, page, requests }
+}
+
+const api = (requests: string[], path: string) => requests.filter((r) => r.startsWith(`/tamsel-api${path}`))
+
+describe('pages opened from a link', () => {
+  it('a list and a detail: each first request sent once, early, and nothing of the hub fetched', async () => {
+    const { context, page, requests } = await phone()
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`)
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.face-card').count()).toBeGreaterThan(0)
+    expect(api(requests, '/api/comnet/list/1')).toEqual(['/tamsel-api/api/comnet/list/1?start=0&page=10'])
+    // neither the hub's pictures nor the tab bar's, which this page does not show
+    expect(requests.filter((r) => /\/(tuwen|bangzhu|lianjie|shipin|renwu|renwuactive|paihangbang|wode)-[\w-]+\.png$/.test(r))).toEqual([])
+    // the placeholder of an empty list is not drawn while the answer is out
+    expect(requests.filter((r) => /\/no-[\w-]+\.png$/.test(r))).toEqual([])
+
+    await front(page).locator('.face-card').first().click()
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
+    await expect.poll(() => front(page).locator('.td-title').textContent()).not.toBe('')
+    const detailUrl = page.url()
+    await page.goto('about:blank')
+    requests.length = 0
+    await page.goto(detailUrl)
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.td-title').textContent()).not.toBe('')
+    expect(api(requests, '/api/comnet/info/')).toHaveLength(1)
+    await context.close()
+  })
+
+  it('the dashboard over a stored login: the user information is asked once, with the token', async () => {
+    const { context, page, requests } = await phone()
+    const token = await sandboxToken(suite.server.url, DEMO.openId, DEMO.nickname)
+    const record = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+    const headers: Record<string, string | undefined>[] = []
+    page.on('request', (r) => void (r.url().includes('/api/user/userInfo') && headers.push(r.headers())))
+    // the login the app keeps, as a run before this one left it
+    await page.goto(`${suite.server.url}/tamsel-api/health`)
+    await page.evaluate((user) => new Promise<void>((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite')
+        tx.objectStore('keyval').put(user, 'userInfo')
+        tx.oncomplete = () => (open.result.close(), done())
+      }
+    }), { ...record, token })
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.mine-balance-figure').textContent()).toBe(String(record.balance))
+    expect(api(requests, '/api/user/userInfo')).toHaveLength(1)
+    expect(api(requests, '/api/cash/getWithdrawList')).toHaveLength(1)
+    expect(headers[0]?.authorization).toBe(token)
+    await context.close()
+  })
+
+  it('a tap on the hub before the app answers taps is answered once it does', async () => {
+    const { context, page } = await phone()
+    // hold the start code back until the tap has been made
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' })
+    const row = page.locator('.hub-entry', { hasText: '图文推广' })
+    await row.waitFor()
+    expect(await page.evaluate(() => document.getElementById('app')?.hasAttribute('data-started'))).toBe(false)
+    await row.tap()
+    await row.tap()
+    release()
+    await appStarted(page)
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/tuwenPromoting')
+    // one tap replayed, not two: going back leads to the hub
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
+    await context.close()
+  })
+})
