@@ -62,7 +62,7 @@ describe('first requests of a page opened from an address', () => {
     ['video list', '#/pages/shipinPromoting/shipinPromoting', ShipinList, {}, undefined, 1],
     ['ranking', '#/pages/tarbar/rank/rank', Rank, {}, undefined, 1],
     ['detail, logged out', '#/pages/tuwenPromoting/detail/detail?esaId=7', TuwenDetail, { esaId: '7' }, undefined, 1],
-    ['detail, logged in', '#/pages/lianjiePromoting/detail/detail?esaId=a%2Fb', LianjieDetail, { esaId: 'a/b' }, user, 1],
+    ['detail, logged in', '#/pages/lianjiePromoting/detail/detail?esaId=a%20b', LianjieDetail, { esaId: 'a b' }, user, 1],
     ['dashboard, logged in', '#/pages/tarbar/mine/mine', Mine, {}, user, 2],
     ['dashboard, logged out', '#/pages/tarbar/mine/mine', Mine, {}, undefined, 1],
   ])('%s: the start script sends what the page sends, so the page takes each answer', async (_name, hash, page, query, login, count) => {

@@ -5,17 +5,18 @@
  * so each is still sent once. Plain data: the build reads it too.
  *
  * `path` is under the API base; `{name}` is the address's query value `name`, URL-encoded (no
- * early request when it is missing). `loggedIn` adds to the path when a login is stored, `{name}`
- * there being the stored user's field; `auth` sends the stored token, and only when logged in.
+ * early request when it is missing). When a login is stored: `loggedIn` adds to the path (`{userId}`
+ * being the stored user's) and `auth` sends its token; `loginOnly` requests are sent only then.
  */
 export interface FirstRequest {
   path: string
   loggedIn?: string
   auth?: boolean
+  loginOnly?: boolean
 }
 
 const list = (kind: number): FirstRequest[] => [{ path: `/api/comnet/list/${kind}?start=0&page=10` }]
-const detail: FirstRequest[] = [{ path: '/api/comnet/info/{esaId}', loggedIn: '?userId={userId}' }]
+const detail: FirstRequest[] = [{ path: '/api/comnet/info/{esaId}', loggedIn: '?userId={userId}', auth: true }]
 
 export const firstRequests: Record<string, FirstRequest[]> = {
   'pages/tuwenPromoting/tuwenPromoting': list(1),
@@ -25,5 +26,5 @@ export const firstRequests: Record<string, FirstRequest[]> = {
   'pages/lianjiePromoting/detail/detail': detail,
   'pages/shipinPromoting/detail/detail': detail,
   'pages/tarbar/rank/rank': [{ path: '/api/cash/ranking?start=0&page=10' }],
-  'pages/tarbar/mine/mine': [{ path: '/api/cash/getWithdrawList' }, { path: '/api/user/userInfo', auth: true }],
+  'pages/tarbar/mine/mine': [{ path: '/api/cash/getWithdrawList' }, { path: '/api/user/userInfo', auth: true, loginOnly: true }],
 }

@@ -67,17 +67,18 @@
   function send(user) {
     var loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
     wanted.forEach(function (r) {
-      if (r.auth && !loggedIn) return
+      if (r.loginOnly && !loggedIn) return
       var path = fill(r.path, query)
       if (path === null) return
       if (r.loggedIn && loggedIn) path += fill(r.loggedIn, { userId: user.userId == null ? '' : user.userId }) || ''
       var url = base + path
-      var token = r.auth ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
+      var withToken = r.auth && loggedIn
+      var token = withToken ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
       var ctl = window.AbortController ? new AbortController() : null
       var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
-      early.answers['GET ' + url + ' ' + (r.auth ? 'A' + token : '-')] = {
+      early.answers['GET ' + url + ' ' + (withToken ? 'A' + token : '-')] = {
         at: Date.now(),
-        answer: fetch(url, { headers: r.auth ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
+        answer: fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
           .then(function (res) {
             return res.text().then(function (text) { return { status: res.status, text: text } })
           })
@@ -89,7 +90,7 @@
       }
     })
   }
-  var needsLogin = wanted.some(function (r) { return r.auth || r.loggedIn })
+  var needsLogin = wanted.some(function (r) { return r.auth || r.loggedIn || r.loginOnly })
   if (!needsLogin || !window.indexedDB) return send(null)
   // The stored login, where the app's storage keeps it.
   try {
