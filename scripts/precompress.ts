@@ -6,6 +6,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin, ResolvedConfig } from 'vite'
 
 const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt|xml)$/
+/**
+ * The service worker is left to the server's own compression: browsers compare it byte for byte
+ * to find a new deployment, and a compressed copy left from an earlier build must never stand in for it.
+ */
+const SKIP = /(^|[\\/])sw\.js$/
 /** Below this a compressed answer saves nothing worth a file (the server's compression threshold). */
 const MIN_BYTES = 512
 
@@ -21,7 +26,7 @@ function* filesIn(dir: string): Generator<string> {
 export function precompressDir(dir: string): number {
   let written = 0
   for (const path of filesIn(dir)) {
-    if (!TEXT.test(path)) continue
+    if (!TEXT.test(path) || SKIP.test(path)) continue
     const raw = readFileSync(path)
     if (raw.length < MIN_BYTES) continue
     const br = brotliCompressSync(raw, {

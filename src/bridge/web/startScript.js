@@ -5,7 +5,12 @@
 ;(function (start, apiBase) {
   var app = document.getElementById('app')
   var built = document.getElementById('app-start')
-  var address = decodeURI(location.hash.replace(/^#\/?/, ''))
+  var address = location.hash.replace(/^#\/?/, '')
+  try {
+    address = decodeURI(address)
+  } catch (e) {
+    /* an address the app reads its own way */
+  }
   var at = address.indexOf('?')
   var route = at < 0 ? address : address.slice(0, at)
   var early = (window.__tamselStart = { answers: {}, tap: null })
@@ -67,28 +72,35 @@
   function send(user) {
     var loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
     wanted.forEach(function (r) {
-      if (r.loginOnly && !loggedIn) return
-      var path = fill(r.path, query)
-      if (path === null) return
-      if (r.loggedIn && loggedIn) path += fill(r.loggedIn, { userId: user.userId == null ? '' : user.userId }) || ''
-      var url = base + path
-      var withToken = r.auth && loggedIn
-      var token = withToken ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
-      var ctl = window.AbortController ? new AbortController() : null
-      var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
-      early.answers['GET ' + url + ' ' + (withToken ? 'A' + token : '-')] = {
-        at: Date.now(),
-        answer: fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
-          .then(function (res) {
-            return res.text().then(function (text) { return { status: res.status, text: text } })
-          })
-          .catch(function () { return null })
-          .then(function (answer) {
-            clearTimeout(timer)
-            return answer
-          }),
+      try {
+        sendOne(r, user, loggedIn)
+      } catch (e) {
+        /* a value that cannot go into an address: the page sends its own request */
       }
     })
+  }
+  function sendOne(r, user, loggedIn) {
+    if (r.loginOnly && !loggedIn) return
+    var path = fill(r.path, query)
+    if (path === null) return
+    if (r.loggedIn && loggedIn) path += fill(r.loggedIn, { userId: user.userId == null ? '' : user.userId }) || ''
+    var url = base + path
+    var withToken = r.auth && loggedIn
+    var token = withToken ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
+    var ctl = window.AbortController ? new AbortController() : null
+    var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
+    early.answers['GET ' + url + ' ' + (withToken ? 'A' + token : '-')] = {
+      at: Date.now(),
+      answer: fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
+        .then(function (res) {
+          return res.text().then(function (text) { return { status: res.status, text: text } })
+        })
+        .catch(function () { return null })
+        .then(function (answer) {
+          clearTimeout(timer)
+          return answer
+        }),
+    }
   }
   var needsLogin = wanted.some(function (r) { return r.auth || r.loggedIn || r.loginOnly })
   if (!needsLogin || !window.indexedDB) return send(null)
