@@ -11,6 +11,7 @@ const U = undefined
 /** value, then what textOf, numberOf, idOf and pictureOf make of it. */
 const table: Array<[string, unknown, string, number | undefined, string | undefined, string | undefined]> = [
   ['a list nested 3,000 deep', deep(3000), '', U, U, U],
+  ['a list nested 10,000 deep', deep(10_000), '', U, U, U],
   ['a record nested 3,000 deep', deepRecord(3000), '', U, U, U],
   ['a list of texts', ['a', 'b'], '', U, U, U],
   ['a record', { text: 'a' }, '', U, U, U],
@@ -32,6 +33,10 @@ const table: Array<[string, unknown, string, number | undefined, string | undefi
 ]
 
 describe('display readers against hostile values', () => {
+  it('meet a value that String() cannot turn into text', () => {
+    expect(() => String(deep(10_000))).toThrow(RangeError)
+  })
+
   it.each(table)('%s', (_, value, text, number, id, picture) => {
     expect(textOf(value)).toBe(text)
     expect(numberOf(value)).toBe(number)
@@ -43,13 +48,13 @@ describe('display readers against hostile values', () => {
   })
 
   it('keeps a fallback for what is not a text or a number, and only the records of a list', () => {
-    expect(textOf(deep(3000), '未登录')).toBe('未登录')
+    expect(textOf(deep(10_000), '未登录')).toBe('未登录')
     expect(textOf(undefined, undefined)).toBeUndefined()
     expect(recordsOf([null, 3, 'x', [1], { a: 1 }, deep(3000)])).toEqual([{ a: 1 }])
   })
 
   it('prices a number or a decimal text to two places, another text as it came, anything else as nothing', () => {
-    expect([5, '5', ' 5.5 ', 'NaN', LONE_SURROGATE, deep(3000), null].map(priceText)).toEqual([
+    expect([5, '5', ' 5.5 ', 'NaN', LONE_SURROGATE, deep(10_000), null].map(priceText)).toEqual([
       '￥5.00元',
       '￥5.00元',
       '￥5.50元',
@@ -61,7 +66,7 @@ describe('display readers against hostile values', () => {
   })
 
   it('shows the dashboard fallback for every field that is not a text or a number', () => {
-    const hostile = { wexinNickName: deep(3000), balance: [LONG_TEXT], teams: deepRecord(3000), bankCards: [deep(3000)], mobile: true }
+    const hostile = { wexinNickName: deep(10_000), balance: [LONG_TEXT], teams: deepRecord(3000), bankCards: [deep(3000)], mobile: true }
     const shown = dashboardFigures(hostile as never, hostile as never)
     expect([shown.user_name, shown.balance, shown.teams, shown.bind_back_number, shown.bind_number]).toEqual(['未登录', '0', '0', '', ''])
   })

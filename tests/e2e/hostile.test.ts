@@ -115,6 +115,8 @@ async function openHostile(browser: Browser, route: string, answers: Record<stri
 
 /** What lies past the phone's right edge: the document's width, inner scrolling, visible boxes and text. */
 async function overflow(page: Page): Promise<string[]> {
+  // A page pushed in slides from the right: judge it where it comes to rest.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))))
   return page.evaluate((width) => {
     const found: string[] = []
     const name = (el: Element) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`
@@ -163,11 +165,13 @@ describe('hostile answers in the browser', () => {
     const a = await openHostile(suite.browser, screen.route, rows)
     await holds(a.page, a.errors, screen.drawn)
     expect(await front(a.page).locator(screen.row).count()).toBe(Object.keys(HOSTILE).length)
-    // The first row's identifier is nested too deep to go into an address: a tap opens nothing and throws nothing.
+    // Rows whose identifier is nested deep or holds a lone surrogate cannot go into an address: a tap opens nothing and throws nothing.
     if (screen.row === '.face-card' || screen.row === '.task-row') {
-      await front(a.page).locator(screen.row).first().click()
-      await a.page.waitForTimeout(400)
-      expect(await front(a.page).getAttribute('data-route')).toBe(screen.route)
+      for (const hostile of ['deepList', 'loneSurrogate']) {
+        await front(a.page).locator(screen.row).nth(Object.keys(HOSTILE).indexOf(hostile)).click()
+        await a.page.waitForTimeout(400)
+        expect(await front(a.page).getAttribute('data-route')).toBe(screen.route)
+      }
       expect(a.errors).toEqual([])
     }
     await a.context.close()
@@ -191,6 +195,20 @@ describe('hostile answers in the browser', () => {
     await context.close()
   })
 
+  const DETAIL_FIELDS = [
+    'esaDescribe1', 'esaDescribe2', 'esaCostDesc', 'esaClaimInfo', 'esaLinkInfoList', 'esaPicUrl', 'url', 'status', 'statusStr',
+    'imgs', 'esaUsedCount', 'esaTotalCount', 'taskLevel', 'extendInfoId',
+  ]
+  it.each(['tuwenPromoting', 'shipinPromoting', 'lianjiePromoting'])('the %s detail holds with deep lists or long texts in every field', async (kind) => {
+    for (const value of [HOSTILE.deepList, HOSTILE.long, HOSTILE.listOfLong]) {
+      const { context, page, errors } = await openHostile(suite.browser, `pages/${kind}/detail/detail?esaId=1`, {
+        '/api/comnet/info/1': envelope(recordOf(DETAIL_FIELDS, () => value)),
+      })
+      await holds(page, errors, '.td-button')
+      await context.close()
+    }
+  })
+
   const values = Object.values(HOSTILE)
   it.each([
     ['deep lists', () => HOSTILE.deepList],
@@ -209,8 +227,12 @@ describe('hostile answers in the browser', () => {
     const balance: unknown = JSON.parse(value(USER_FIELDS.indexOf('balance')))
     const shown = typeof balance === 'string' ? balance : typeof balance === 'number' ? String(balance) : '0'
     await expect.poll(() => front(page).locator('.mine-balance-figure').textContent()).toBe(shown)
+    // The balance goes along to the withdrawal screen, or is left out when it cannot be encoded.
     await front(page).getByRole('button', { name: '提现', exact: true }).click()
-    await page.waitForTimeout(400)
+    await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/mine/withdrawal')
+    const encodable = !/\p{Cs}/u.test(shown)
+    expect(await front(page).locator('.balance-line').textContent()).toBe(`可用余额${encodable ? shown : ''}元`)
+    expect(await overflow(page)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
   })

@@ -67,7 +67,7 @@ describe('my task list', () => {
   it.each([
     ['an empty list', { code: 200, data: [] }, true],
     ['an error without data', { code: 401, msg: 'x' }, true],
-    ['a list nested thousands of levels deep', { code: 200, data: deep(3000) }, true],
+    ['a list nested ten thousand levels deep', { code: 200, data: deep(10_000) }, true],
     ['a list of values that are not records', { code: 200, data: [null, 3, 'x', [1]] }, true],
   ])('with %s shows no rows and the placeholder', async (_, body, placeholderShown) => {
     const { names, wrapper } = await open(createFakeBridge().onRequest('/api/task/myTask', ok(body)))
