@@ -3,7 +3,8 @@
 // server (server/main.ts, production mode) on each and a hello-world beside it, then runs autocannon
 // (100 connections) on the hello-world and each endpoint in turn, for a few rounds. Prints req/s,
 // p50/p99, the ratio to the hello-world of the same round (median of the rounds) and the server's
-// resident memory: idle, peak under load, and 10 s after the load.
+// resident memory: idle, peak under load, and 10 s after the load. The uncached lists (a new Host on
+// every request, so no answer is shared) run last, as a load of their own.
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -89,6 +90,9 @@ function endpoints(url, { token, taskId }, only) {
     { name: 'task list, page 10, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=10`, headers: BROWSER },
     { name: 'task list, page 160, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=160`, headers: BROWSER },
     { name: 'task list, page 1280, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=1280`, headers: BROWSER },
+    // A new Host on every request gives every answer its own cache key: the same query, never shared.
+    { name: 'task list, page 10, uncached', url: `${api}/api/comnet/list/1?start=0&page=10`, headers: BROWSER, fresh: true },
+    { name: 'task list, page 160, uncached', url: `${api}/api/comnet/list/1?start=0&page=160`, headers: BROWSER, fresh: true },
     { name: 'task detail', url: `${api}/api/comnet/info/${taskId}`, headers: BROWSER },
     { name: 'user information (token)', url: `${api}/api/user/userInfo`, headers: { ...BROWSER, authorization: token } },
     {
@@ -102,8 +106,19 @@ function endpoints(url, { token, taskId }, only) {
   return only ? all.filter((e) => only.includes(e.name)) : all
 }
 
+let serial = 0
+const freshHost = (req) => ({ ...req, headers: { ...req.headers, host: `h${++serial}.bench.test` } })
+
 function cannon(target, seconds) {
-  return autocannon({ url: target.url, method: target.method ?? 'GET', headers: target.headers, body: target.body, connections: CONNECTIONS, duration: seconds })
+  return autocannon({
+    url: target.url,
+    method: target.method ?? 'GET',
+    headers: target.headers,
+    body: target.body,
+    connections: CONNECTIONS,
+    duration: seconds,
+    ...(target.fresh ? { requests: [{ setupRequest: freshHost }] } : {}),
+  })
 }
 
 /** One answer of each endpoint, checked: status, envelope code, encoding and size on the wire. */
@@ -120,17 +135,9 @@ async function probe(target) {
   })
 }
 
-/** Runs the rounds against one server; answers the table rows and the memory figures. */
-async function benchServer(label, server, hello, targets) {
-  const pid = server.child.pid
-  await sleep(1000)
-  const idle = rssMb(pid)
-  for (const t of targets) {
-    const p = await probe(t)
-    if (p.status !== 200) throw new Error(`${label} ${t.name}: HTTP ${p.status}`)
-    t.wire = `${p.bytes} B ${p.encoding}`
-  }
-  let peak = idle
+/** Runs the rounds of one set of endpoints; answers the table rows and the peak memory under the load. */
+async function rounds(label, pid, hello, targets, memory) {
+  let peak = rssMb(pid)
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200)
   for (const t of targets) await cannon(t, 1)
   const runs = new Map(targets.map((t) => [t.name, []]))
@@ -146,9 +153,9 @@ async function benchServer(label, server, hello, targets) {
     process.stdout.write(`  ${label}: round ${round + 1}/${ROUNDS} done\n`)
   }
   clearInterval(sampler)
-  const underLoad = peak
+  memory['under load MB'] = Math.round(peak)
   await sleep(10_000)
-  const after = rssMb(pid)
+  memory['10 s after MB'] = Math.round(rssMb(pid))
   const row = (name, rs, ratio, wire) => ({
     db: label,
     endpoint: name,
@@ -163,7 +170,32 @@ async function benchServer(label, server, hello, targets) {
     const rs = runs.get(t.name)
     rows.push(row(t.name, rs.map((x) => x.r), median(rs.map((x) => x.ratio)), t.wire))
   }
-  return { rows, memory: { db: label, 'idle MB': Math.round(idle), 'under load MB': Math.round(underLoad), '10 s after MB': Math.round(after) } }
+  return rows
+}
+
+/**
+ * The endpoints of the targets first, with the memory idle, under their load and 10 s after; then
+ * the uncached lists, a heavier load of their own, with their own memory figures.
+ */
+async function benchServer(label, server, hello, targets) {
+  const pid = server.child.pid
+  await sleep(1000)
+  for (const t of targets) {
+    const p = await probe(t)
+    if (p.status !== 200) throw new Error(`${label} ${t.name}: HTTP ${p.status}`)
+    t.wire = `${p.bytes} B ${p.encoding}`
+  }
+  const idle = Math.round(rssMb(pid))
+  const main = { db: label, load: 'the targets', 'idle MB': idle }
+  const rows = await rounds(label, pid, hello, targets.filter((t) => !t.fresh), main)
+  const memory = [main]
+  const fresh = targets.filter((t) => t.fresh)
+  if (fresh.length) {
+    const extra = { db: label, load: 'uncached lists', 'idle MB': main['10 s after MB'] }
+    rows.push(...(await rounds(label, pid, hello, fresh, extra)).slice(1))
+    memory.push(extra)
+  }
+  return { rows, memory }
 }
 
 async function main() {
@@ -177,12 +209,12 @@ async function main() {
   const bigLabel = `${BIG.toLocaleString('en')} tasks`
   for (const [label, db, only] of [
     [bigLabel, big],
-    ['25 tasks', demo, ['task list, page 10, browser encoding', 'task detail']],
+    ['25 tasks', demo, ['task list, page 10, browser encoding', 'task list, page 10, uncached', 'task detail']],
   ]) {
     const server = await startServer(db.file)
     const result = await benchServer(label, server, hello, endpoints(server.url, db, only))
     tables.push(...result.rows)
-    memory.push(result.memory)
+    memory.push(...result.memory)
     server.child.kill('SIGTERM')
     await new Promise((r) => (server.child.exitCode === null ? server.child.on('exit', r) : r()))
   }
@@ -190,8 +222,11 @@ async function main() {
   console.log(`\nautocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds; "vs hello" pairs each run with the hello-world of its round`)
   console.table(tables)
   console.table(memory)
-  const page10 = (db) => tables.find((r) => r.db === db && r.endpoint.startsWith('task list, page 10,'))['req/s']
-  console.log(`page-10 list: 25 tasks ${page10('25 tasks')} req/s, ${bigLabel} ${page10(bigLabel)} req/s, ratio ${(page10('25 tasks') / page10(bigLabel)).toFixed(2)}× (target ≤ 1.2×)`)
+  const reqs = (db, endpoint) => tables.find((r) => r.db === db && r.endpoint === endpoint)['req/s']
+  for (const endpoint of ['task list, page 10, browser encoding', 'task list, page 10, uncached']) {
+    const [small, large] = [reqs('25 tasks', endpoint), reqs(bigLabel, endpoint)]
+    console.log(`${endpoint}: 25 tasks ${small} req/s, ${bigLabel} ${large} req/s, ratio ${(small / large).toFixed(2)}× (target ≤ 1.2×)`)
+  }
 }
 
 try {

@@ -1,4 +1,7 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { taskCard } from './repos/tasks'
+import { seedTasks } from './seed'
 import { makeUser, multipart, PNG_1x1, testServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -110,6 +113,54 @@ describe('bad input', () => {
     spy.mockRestore()
     expect((await raw('GET', '/api/user/userInfo')).json()).toMatchObject({ code: 200, data: { token } })
     expect((await raw('GET', '/api/user/userInfo', undefined, { authorization: 'gone' })).json()).toMatchObject({ code: 500 })
+  })
+})
+
+describe('shared public answers', () => {
+  const decode = (res: { rawPayload: Buffer; headers: Record<string, unknown> }) => {
+    const encoding = res.headers['content-encoding']
+    const bytes = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+    return { encoding: encoding ?? 'identity', text: bytes.toString('utf8') }
+  }
+
+  it('are the bytes JSON.stringify gives, in every encoding the request accepts, and again from the cache', async () => {
+    seedTasks(s.app.db, 1, 200)
+    const b = 'http://tamsel.test'
+    for (const page of [3, 150]) {
+      const expected = JSON.stringify({
+        code: 200,
+        msg: 'ok',
+        data: { list: s.app.repos.tasks.list(1, 0, page).map((t) => taskCard(t, b)), totalCount: s.app.repos.tasks.count(1) },
+      })
+      for (const [accept, encoding] of [
+        ['', 'identity'],
+        ['gzip, deflate', page > 3 ? 'gzip' : 'identity'],
+        ['gzip, deflate, br, zstd', page > 3 ? 'br' : 'identity'],
+        ['br;q=0, gzip;q=0.5', page > 3 ? 'gzip' : 'identity'],
+      ]) {
+        for (let again = 0; again < 3; again++) {
+          const res = await s.app.inject({ url: `/tamsel-api/api/comnet/list/1?start=0&page=${page}`, headers: { 'accept-encoding': accept } })
+          expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+          expect(decode(res)).toEqual({ encoding, text: expected })
+        }
+      }
+    }
+  })
+
+  it('serve the ranking the same way, and a paid withdrawal shows at once', async () => {
+    const paid = (nickname: string, fen: number) => {
+      const u = makeUser(s.app, { balanceFen: fen, nickname })
+      s.app.repos.cash.pay(s.app.repos.cash.withdraw(u.user.id, fen))
+    }
+    paid('老用户', 5000)
+    const ranking = async () => JSON.parse(decode(await s.app.inject({ url: '/tamsel-api/api/cash/ranking?start=0&page=100', headers: { 'accept-encoding': 'br' } })).text)
+    const before = await ranking()
+    expect(before.data.list[0]).toEqual({ wexinImg: expect.any(String), weixinNickname: expect.any(String), totalPromotions: expect.any(Number), withdrawalAmount: expect.any(Number) })
+    expect(await ranking()).toEqual(before)
+    paid('新首富', 10_000_000)
+    const after = await ranking()
+    expect(after.data.totalCount).toBe(before.data.totalCount + 1)
+    expect(after.data.list[0]).toMatchObject({ weixinNickname: '新首富', withdrawalAmount: 100000 })
   })
 })
 

@@ -10,10 +10,12 @@ import { adminRoutes } from './admin'
 import { errorAnswer, labelApiFields } from './errors'
 import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
+import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
 import { envNumber } from './config'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
 import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
+import { answerCache, API_COMPRESSION } from './routes/answerCache'
 import { apiRoutes } from './routes'
 import { seedDemo } from './seed'
 import { devSmsSender, type SmsSender } from './routes/sms'
@@ -83,16 +85,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('clock', now)
+  app.decorate('answers', answerCache(db))
   app.addHook('onClose', async () => {
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
   if (options.seed) seedDemo(db, repos, now())
+  returnMemoryWhenQuiet(app)
 
   const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)
   const weixin = options.weixin ?? (options.dev ? sandboxWeixin() : productionWeixin(repos.settings))
 
-  await app.register(compress, { global: true, threshold: 512 })
+  await app.register(compress, {
+    global: true,
+    threshold: API_COMPRESSION.threshold,
+    encodings: ['br', 'gzip'],
+    brotliOptions: API_COMPRESSION.brotli(),
+    zlibOptions: API_COMPRESSION.gzip,
+  })
 
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ code: 404, msg: `没有这个接口: ${req.method} ${req.url.split('?')[0]}`, data: null })
@@ -173,5 +183,7 @@ declare module 'fastify' {
     db: Db
     repos: Repos
     clock: () => number
+    /** The public answers, shared by everyone for a moment. */
+    answers: ReturnType<typeof answerCache>
   }
 }

@@ -45,6 +45,20 @@ function migrate(db: Db) {
     if (income.length && !income.includes('from_user_id')) {
       db.exec('ALTER TABLE income_records ADD COLUMN from_user_id INTEGER REFERENCES users(id)')
     }
+    const tasks = columns(db, 'tasks')
+    if (tasks.length && !tasks.includes('closed_at')) db.exec('ALTER TABLE tasks ADD COLUMN closed_at INTEGER')
+  })()
+}
+
+/** Creates what is missing; a database from before the task counts gets them counted once. */
+function applySchema(db: Db) {
+  db.transaction(() => {
+    const counted = columns(db, 'task_counts').length > 0
+    db.exec(schema)
+    if (!counted) {
+      db.exec(`INSERT INTO task_counts (kind, level, open)
+               SELECT kind, level, COUNT(*) FROM tasks WHERE closed_at IS NULL GROUP BY kind, level`)
+    }
   })()
 }
 
@@ -56,6 +70,49 @@ export function openDb(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
-  db.exec(schema)
+  applySchema(db)
   return db
 }
+
+interface Job {
+  fn: () => unknown
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+/**
+ * Runs the write transactions that arrive in the same turn of the event loop as one commit, so that
+ * one sync to the disk covers them all. Each runs in its own savepoint: one that throws undoes only
+ * its own writes and rejects only its own promise. Every promise settles after the commit, so an
+ * answer sent then is on the disk.
+ */
+export function groupCommit(db: Db) {
+  let queue: Job[] = []
+  const flush = () => {
+    const jobs = queue
+    queue = []
+    const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+    try {
+      db.transaction(() => {
+        for (const job of jobs) {
+          try {
+            outcomes.push({ value: db.transaction(job.fn)(), failed: false })
+          } catch (error) {
+            outcomes.push({ error, failed: true })
+          }
+        }
+      })()
+    } catch (error) {
+      for (const job of jobs) job.reject(error)
+      return
+    }
+    jobs.forEach((job, i) => (outcomes[i].failed ? job.reject(outcomes[i].error) : job.resolve(outcomes[i].value)))
+  }
+  return <T>(fn: () => T): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      if (!queue.length) setImmediate(flush)
+      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject })
+    })
+}
+
+export type GroupCommit = ReturnType<typeof groupCommit>

@@ -101,8 +101,37 @@ CREATE TABLE IF NOT EXISTS tasks (
   claim_comment TEXT NOT NULL DEFAULT '',
   url           TEXT NOT NULL DEFAULT '',
   created_at    INTEGER NOT NULL,
+  closed_at     INTEGER,                        -- set while the operator has taken it out of the lists
   CHECK (used_count <= total_count)
 );
+
+-- Open tasks per kind and level, kept by the triggers below in the same transaction as every
+-- change of a task, so that a list answer reads its total instead of counting the kind.
+CREATE TABLE IF NOT EXISTS task_counts (
+  kind  INTEGER NOT NULL,
+  level INTEGER NOT NULL,
+  open  INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (kind, level)
+);
+
+CREATE TRIGGER IF NOT EXISTS task_counts_insert AFTER INSERT ON tasks WHEN NEW.closed_at IS NULL
+BEGIN
+  INSERT INTO task_counts (kind, level, open) VALUES (NEW.kind, NEW.level, 1)
+    ON CONFLICT (kind, level) DO UPDATE SET open = open + 1;
+END;
+
+CREATE TRIGGER IF NOT EXISTS task_counts_delete AFTER DELETE ON tasks WHEN OLD.closed_at IS NULL
+BEGIN
+  UPDATE task_counts SET open = open - 1 WHERE kind = OLD.kind AND level = OLD.level;
+END;
+
+CREATE TRIGGER IF NOT EXISTS task_counts_update AFTER UPDATE OF kind, level, closed_at ON tasks
+  WHEN OLD.kind IS NOT NEW.kind OR OLD.level IS NOT NEW.level OR (OLD.closed_at IS NULL) IS NOT (NEW.closed_at IS NULL)
+BEGIN
+  UPDATE task_counts SET open = open - 1 WHERE OLD.closed_at IS NULL AND kind = OLD.kind AND level = OLD.level;
+  INSERT INTO task_counts (kind, level, open) SELECT NEW.kind, NEW.level, 1 WHERE NEW.closed_at IS NULL
+    ON CONFLICT (kind, level) DO UPDATE SET open = open + 1;
+END;
 
 CREATE TABLE IF NOT EXISTS task_pictures (
   id      INTEGER PRIMARY KEY,
@@ -260,6 +289,7 @@ CREATE INDEX IF NOT EXISTS user_audits_user ON user_audits(user_id, id);
 CREATE INDEX IF NOT EXISTS user_audits_status ON user_audits(status, id);
 CREATE INDEX IF NOT EXISTS user_audits_decided ON user_audits(decided_at, id);
 CREATE INDEX IF NOT EXISTS tasks_kind ON tasks(kind, id);
+CREATE INDEX IF NOT EXISTS tasks_open ON tasks(kind, id) WHERE closed_at IS NULL;
 CREATE INDEX IF NOT EXISTS task_pictures_task ON task_pictures(task_id, pos);
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id, status, id);
 CREATE INDEX IF NOT EXISTS claims_status ON claims(status, id);

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import { groupCommit, type Db } from '../db'
 import { Refusal, type Clock } from './common'
 import { avatarPath, displayName } from './users'
 
@@ -40,6 +40,12 @@ export function cashRepo(db: Db, now: Clock) {
      WHERE w.status = 1 ORDER BY w.id DESC LIMIT ?`,
   )
 
+  const durably = groupCommit(db)
+  const withdrawNow = db.transaction((userId: number, amountFen: number): number => {
+    if (debit.run({ a: amountFen, id: userId }).changes === 0) throw new Refusal(400, '余额不足')
+    return Number(insertWithdrawal.run(userId, amountFen, now()).lastInsertRowid)
+  })
+
   const decide = (id: number, paid: boolean) => {
     const w = db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?').get(id)
     if (!w) throw new Refusal(404, '没有这笔提现')
@@ -51,10 +57,9 @@ export function cashRepo(db: Db, now: Clock) {
 
   return {
     /** Moves the amount out of the balance and records the withdrawal, both or neither. */
-    withdraw: db.transaction((userId: number, amountFen: number): number => {
-      if (debit.run({ a: amountFen, id: userId }).changes === 0) throw new Refusal(400, '余额不足')
-      return Number(insertWithdrawal.run(userId, amountFen, now()).lastInsertRowid)
-    }),
+    withdraw: withdrawNow,
+    /** The same, committed together with the withdrawals that arrive with it; settles once on the disk. */
+    withdrawDurably: (userId: number, amountFen: number): Promise<number> => durably(() => withdrawNow(userId, amountFen)),
     /** The operator paid it out. */
     pay: db.transaction((id: number) => decide(id, true)),
     /** The payout failed: the amount goes back to the balance. */

@@ -43,6 +43,11 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
   const keepRejection = db.prepare(
     'INSERT INTO claim_rejections (claim_id, reason, proofs, submitted_at, decided_at) VALUES (?, ?, ?, ?, ?)',
   )
+  const taskStmt = db.prepare<[number], { level: number; closed_at: number | null }>('SELECT level, closed_at FROM tasks WHERE id = ?')
+  const insertClaim = db.prepare('INSERT INTO claims (user_id, task_id, created_at) VALUES (?, ?, ?)')
+  const deleteProofs = db.prepare('DELETE FROM claim_proofs WHERE claim_id = ?')
+  const insertProof = db.prepare('INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, ?)')
+  const markSubmitted = db.prepare('UPDATE claims SET status = 1, reason = NULL, submitted_at = ? WHERE id = ?')
   const takePlace = db.prepare('UPDATE tasks SET used_count = used_count + 1 WHERE id = ? AND used_count < total_count')
   const mineStmt = db.prepare<
     [number, number, number],
@@ -68,12 +73,13 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
 
     /** Takes one place of the task for the user: never past the quota, once per user and task. */
     claim: db.transaction((userId: number, taskId: number, userLevel: number | null): number => {
-      const task = db.prepare<[number], { level: number }>('SELECT level FROM tasks WHERE id = ?').get(taskId)
+      const task = taskStmt.get(taskId)
       if (!task) throw new Refusal(404, '任务不存在')
       if (ofStmt.get(userId, taskId)) throw new Refusal(705, '您已领取过该任务')
+      if (task.closed_at !== null) throw new Refusal(705, '该任务已下架')
       if (userLevel === null || userLevel < task.level) throw new Refusal(705, '您的等级不足，不能领取该任务')
       if (takePlace.run(taskId).changes === 0) throw new Refusal(705, '任务已达上限')
-      const info = db.prepare('INSERT INTO claims (user_id, task_id, created_at) VALUES (?, ?, ?)').run(userId, taskId, now())
+      const info = insertClaim.run(userId, taskId, now())
       return Number(info.lastInsertRowid)
     }),
 
@@ -86,9 +92,9 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
       if (!c || c.user_id !== userId) throw new Refusal(404, '没有这条领取记录')
       if (c.status === 1) throw new Refusal(409, '已提交审核，请等待结果')
       if (c.status === 2) throw new Refusal(409, '任务已完成')
-      db.prepare('DELETE FROM claim_proofs WHERE claim_id = ?').run(claimId)
-      paths.forEach((p, pos) => db.prepare('INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, ?)').run(claimId, p, pos))
-      db.prepare('UPDATE claims SET status = 1, reason = NULL, submitted_at = ? WHERE id = ?').run(now(), claimId)
+      deleteProofs.run(claimId)
+      paths.forEach((p, pos) => insertProof.run(claimId, p, pos))
+      markSubmitted.run(now(), claimId)
     }),
 
     /**

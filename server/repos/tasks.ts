@@ -18,7 +18,11 @@ export interface TaskRow {
   claim_comment: string
   url: string
   created_at: number
+  closed_at: number | null
 }
+
+/** The columns a list card shows. */
+export type TaskCardRow = Pick<TaskRow, 'id' | 'level' | 'app_name' | 'pic_url' | 'price_fen' | 'used_count' | 'total_count'>
 
 /** What the operator (or the seed) publishes. Money in fen; pictures in showing order. */
 export interface TaskInput {
@@ -37,10 +41,14 @@ export interface TaskInput {
 }
 
 export function tasksRepo(db: Db, now: Clock) {
-  const listStmt = db.prepare<[number, number, number], TaskRow>(
-    'SELECT * FROM tasks WHERE kind = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+  const listStmt = db.prepare<[number, number, number], TaskCardRow>(
+    `SELECT id, level, app_name, pic_url, price_fen, used_count, total_count FROM tasks
+     WHERE kind = ? AND closed_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`,
   )
-  const countStmt = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM tasks WHERE kind = ?')
+  const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(open), 0) AS n FROM task_counts WHERE kind = ?')
+  const setClosedStmt = db.prepare<[number | null, number]>('UPDATE tasks SET closed_at = ? WHERE id = ?')
+  const isClosedStmt = db.prepare<[number], { closed_at: number | null }>('SELECT closed_at FROM tasks WHERE id = ?')
+  const deletePictures = db.prepare('DELETE FROM task_pictures WHERE task_id = ?')
   const byIdStmt = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?')
   const picturesStmt = db.prepare<[number], { url: string }>('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos')
   const insert = db.prepare(
@@ -68,13 +76,14 @@ export function tasksRepo(db: Db, now: Clock) {
     url: t.url ?? '',
   })
   const setPictures = (id: number, pictures: string[]) => {
-    db.prepare('DELETE FROM task_pictures WHERE task_id = ?').run(id)
+    deletePictures.run(id)
     pictures.forEach((url, pos) => addPicture.run(id, url, pos))
   }
 
   return {
-    /** Newest first: a longer window always holds every shorter one. */
+    /** Open tasks as cards, newest first: a longer window always holds every shorter one. */
     list: (kind: TaskKind, start: number, page: number) => listStmt.all(kind, page, start),
+    /** How many open tasks of the kind exist (kept by the database with every change of a task). */
     count: (kind: TaskKind) => countStmt.get(kind)!.n,
     byId: (id: number) => byIdStmt.get(id),
     pictures: (id: number) => picturesStmt.all(id).map((p) => p.url),
@@ -91,11 +100,22 @@ export function tasksRepo(db: Db, now: Clock) {
       if (t.pictures) setPictures(id, t.pictures)
       return true
     }),
+
+    /**
+     * Closes a task (it leaves the lists; claims already made can still be handed in and decided)
+     * or opens it again. False when there is no such task; closing a closed task keeps its time.
+     */
+    setClosed: db.transaction((id: number, closed: boolean): boolean => {
+      const task = isClosedStmt.get(id)
+      if (!task) return false
+      if ((task.closed_at !== null) !== closed) setClosedStmt.run(closed ? now() : null, id)
+      return true
+    }),
   }
 }
 
 /** A task as a list card. */
-export function taskCard(t: TaskRow, base: string) {
+export function taskCard(t: TaskCardRow, base: string) {
   return {
     esaId: t.id,
     esaPicUrl: absoluteUrl(base, t.pic_url),

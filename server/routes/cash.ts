@@ -2,8 +2,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, yuan } from '../repos/common'
 import { WITHDRAW_AMOUNTS_YUAN } from '../repos/cash'
 import { incomeKindStr, withdrawalStatusStr } from '../repos/status'
-import { attempt, baseUrl, caller, envelope, PAGED_QUERY, S, type ApiOptions } from './context'
+import { attempt, baseUrl, caller, envelope, PAGED_QUERY, pagedAnswer, S, type ApiOptions } from './context'
 
+const RANKING_ENTRY = S.obj(
+  { wexinImg: { type: 'string' }, weixinNickname: { type: 'string' }, totalPromotions: { type: 'integer' }, withdrawalAmount: { type: 'number' } },
+  ['wexinImg', 'weixinNickname', 'totalPromotions', 'withdrawalAmount'],
+)
 const PAGE_FROM_ONE = S.obj({ start: S.int(1, 1_000_000), page: S.int(1, 100) }, ['start', 'page'])
 
 /** Ranking, ticker, money records and withdrawal. */
@@ -11,17 +15,24 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
   const { repos } = app
   const base = (req: FastifyRequest) => baseUrl(req, options.publicUrl)
 
-  app.get<{ Querystring: { start: number; page: number } }>('/api/cash/ranking', { schema: { querystring: PAGED_QUERY } }, async (req) => {
-    const b = base(req)
-    const { rows, total } = repos.cash.ranking(req.query.start, req.query.page)
-    const list = rows.map((r) => ({
-      wexinImg: absoluteUrl(b, r.avatar),
-      weixinNickname: r.name,
-      totalPromotions: r.promotions,
-      withdrawalAmount: yuan(r.totalFen),
-    }))
-    return envelope(200, 'ok', { list, totalCount: total })
-  })
+  app.get<{ Querystring: { start: number; page: number } }>(
+    '/api/cash/ranking',
+    { schema: { querystring: PAGED_QUERY, response: { 200: pagedAnswer(RANKING_ENTRY) } } },
+    async (req, reply) => {
+      const { start, page } = req.query
+      const b = base(req)
+      return app.answers.send(req, reply, 'ranking', `ranking ${start} ${page} ${b}`, () => {
+        const { rows, total } = repos.cash.ranking(start, page)
+        const list = rows.map((r) => ({
+          wexinImg: absoluteUrl(b, r.avatar),
+          weixinNickname: r.name,
+          totalPromotions: r.promotions,
+          withdrawalAmount: yuan(r.totalFen),
+        }))
+        return envelope(200, 'ok', { list, totalCount: total })
+      })
+    },
+  )
 
   app.get('/api/cash/getWithdrawList', { schema: { querystring: S.obj({}) } }, async () =>
     envelope(
@@ -58,7 +69,7 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
       const me = caller(req, reply)
       if (!me) return reply
       const money = req.body.money
-      const id = await attempt(reply, () => repos.cash.withdraw(me.user.id, money * 100))
+      const id = await attempt(reply, () => repos.cash.withdrawDurably(me.user.id, money * 100))
       if (id === undefined) return reply
       return envelope(200, `提现申请已提交：${money}元，将在24小时内到账`, { id })
     },

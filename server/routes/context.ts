@@ -81,3 +81,14 @@ export const S = {
 }
 
 export const PAGED_QUERY = S.obj({ start: S.int(0, 1_000_000), page: S.int(1, 5000) }, ['start', 'page'])
+
+/** The answer of a paged public list: `list` of `item`s and `totalCount`, for the compiled serialiser. */
+export const pagedAnswer = (item: object) =>
+  S.obj(
+    {
+      code: { type: 'integer' },
+      msg: { type: 'string' },
+      data: S.obj({ list: { type: 'array', items: item }, totalCount: { type: 'integer' } }, ['list', 'totalCount']),
+    },
+    ['code', 'msg', 'data'],
+  )

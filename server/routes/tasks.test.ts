@@ -99,6 +99,55 @@ describe('task lists and details', () => {
   })
 })
 
+describe('open tasks and their counts', () => {
+  const list = async (kind = 1, page = 10) => (await s.api('GET', `/api/comnet/list/${kind}`, { query: { start: 0, page } })).body.data
+  const counts = () => s.app.db.prepare('SELECT kind, level, open FROM task_counts WHERE open > 0 ORDER BY kind, level').all()
+
+  it('keeps the count of open tasks per kind and level through adding, editing, closing and reopening', async () => {
+    const [a, b] = [newTask({ level: 0 }), newTask({ level: 2 })]
+    seedTasks(s.app.db, 2, 2)
+    expect(counts()).toEqual([{ kind: 1, level: 0, open: 1 }, { kind: 1, level: 2, open: 1 }, { kind: 2, level: 0, open: 1 }, { kind: 2, level: 1, open: 1 }])
+    const edited = s.app.repos.tasks.edit(b, { kind: 3, appName: '改为视频', picUrl: '', level: 1, priceFen: 100, totalCount: 10 })
+    expect(edited).toBe(true)
+    expect((await list(1)).totalCount).toBe(1)
+    expect((await list(3)).totalCount).toBe(1)
+
+    expect(s.app.repos.tasks.setClosed(a, true)).toBe(true)
+    expect(s.app.repos.tasks.setClosed(a, true)).toBe(true)
+    expect(await list(1)).toEqual({ list: [], totalCount: 0 })
+    s.app.repos.tasks.edit(a, { kind: 1, appName: '关闭中改名', picUrl: '', level: 2, priceFen: 100, totalCount: 10 })
+    expect((await list(1)).totalCount).toBe(0)
+    expect(s.app.repos.tasks.setClosed(a, false)).toBe(true)
+    expect((await list(1)).list.map((t: { esaId: number; taskLevel: number }) => [t.esaId, t.taskLevel])).toEqual([[a, 2]])
+    expect(s.app.repos.tasks.setClosed(99999, true)).toBe(false)
+
+    const recount = s.app.db.prepare('SELECT kind, level, COUNT(*) AS open FROM tasks WHERE closed_at IS NULL GROUP BY kind, level ORDER BY kind, level').all()
+    expect(counts()).toEqual(recount)
+  })
+
+  it('takes a closed task out of the lists and its claims, while a claim in progress can still be handed in', async () => {
+    const id = newTask()
+    const [early, late] = [makeUser(s.app), makeUser(s.app)]
+    expect((await claim(early, id)).body.code).toBe(200)
+    s.app.repos.tasks.setClosed(id, true)
+    expect((await claim(late, id)).body).toMatchObject({ code: 705, msg: '该任务已下架' })
+    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: early.user.uid } })).body.data.extendInfoId
+    expect((await audit(early.token, extendId, [await upload(s.app, early.token)])).body).toMatchObject({ code: 200, status: 1 })
+  })
+
+  it('answers every change of a task at once, though the lists are shared for a second', async () => {
+    const id = newTask({ totalCount: 5 })
+    const first = await list()
+    expect(await list()).toEqual(first)
+    await claim(makeUser(s.app), id)
+    expect((await list()).list[0].esaUsedCount).toBe(1)
+    const second = newTask()
+    expect((await list()).list.map((t: { esaId: number }) => t.esaId)).toEqual([second, id])
+    s.app.db.prepare('UPDATE tasks SET app_name = ? WHERE id = ?').run('直接改库', id)
+    expect((await list()).list[1].esaAppName).toBe('直接改库')
+  })
+})
+
 describe('claiming', () => {
   it('answers 601 before the audit, 705 with the reason, 200 otherwise', async () => {
     const low = newTask({ level: 0, totalCount: 1 })

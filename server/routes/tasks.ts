@@ -2,13 +2,25 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { absoluteUrl, formatDate, Refusal, yuan } from '../repos/common'
 import { claimStatusStr } from '../repos/status'
 import { taskCard, taskDetail, type TaskKind } from '../repos/tasks'
-import { attempt, baseUrl, caller, envelope, PAGED_QUERY, privateFileUrl, refuse, S, type ApiOptions } from './context'
+import { attempt, baseUrl, caller, envelope, PAGED_QUERY, pagedAnswer, privateFileUrl, refuse, S, type ApiOptions } from './context'
 
 /** `typeId` of the my-task list → task kind. */
 const KIND_OF_TYPE: Record<number, TaskKind> = { 0: 1, 1: 3, 2: 2 }
 const ID = { type: 'string', pattern: '^[0-9]{1,15}$' } as const
 const ID_TEXT = new RegExp(ID.pattern)
 const KIND = { type: 'integer', enum: [1, 2, 3] } as const
+const TASK_CARD = S.obj(
+  {
+    esaId: { type: 'integer' },
+    esaPicUrl: { type: 'string' },
+    taskLevel: { type: 'integer' },
+    esaAppName: { type: 'string' },
+    esaUnitPrice: { type: 'number' },
+    esaUsedCount: { type: 'integer' },
+    esaTotalCount: { type: 'integer' },
+  },
+  ['esaId', 'esaPicUrl', 'taskLevel', 'esaAppName', 'esaUnitPrice', 'esaUsedCount', 'esaTotalCount'],
+)
 
 /** Task lists, details, claims, proof audits and one's own tasks. */
 export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
@@ -17,12 +29,20 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
 
   app.get<{ Params: { kind: TaskKind }; Querystring: { start: number; page: number } }>(
     '/api/comnet/list/:kind',
-    { schema: { params: S.obj({ kind: { type: 'integer', enum: [1, 2, 3] } }, ['kind']), querystring: PAGED_QUERY } },
-    async (req) => {
+    {
+      schema: {
+        params: S.obj({ kind: { type: 'integer', enum: [1, 2, 3] } }, ['kind']),
+        querystring: PAGED_QUERY,
+        response: { 200: pagedAnswer(TASK_CARD) },
+      },
+    },
+    async (req, reply) => {
       const { kind } = req.params
+      const { start, page } = req.query
       const b = base(req)
-      const list = repos.tasks.list(kind, req.query.start, req.query.page).map((t) => taskCard(t, b))
-      return envelope(200, 'ok', { list, totalCount: repos.tasks.count(kind) })
+      return app.answers.send(req, reply, 'tasks', `list ${kind} ${start} ${page} ${b}`, () =>
+        envelope(200, 'ok', { list: repos.tasks.list(kind, start, page).map((t) => taskCard(t, b)), totalCount: repos.tasks.count(kind) }),
+      )
     },
   )
 
