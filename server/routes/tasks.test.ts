@@ -131,7 +131,7 @@ describe('open tasks and their counts', () => {
     expect((await claim(early, id)).body.code).toBe(200)
     s.app.repos.tasks.setClosed(id, true)
     expect((await claim(late, id)).body).toMatchObject({ code: 705, msg: '该任务已下架' })
-    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { query: { userId: early.user.uid } })).body.data.extendInfoId
+    const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { token: early.token, query: { userId: early.user.uid } })).body.data.extendInfoId
     expect((await audit(early.token, extendId, [await upload(s.app, early.token)])).body).toMatchObject({ code: 200, status: 1 })
   })
 
