@@ -3,7 +3,7 @@
 // in headless Chromium (mobile form factor), alternating A B A B, first with Lighthouse's simulated
 // throttling, then with applied (devtools) throttling. Prints medians of the per-pair ratios (FCP,
 // LCP, Speed Index) and differences (TBT, CLS), and the start path's bytes. Then runs
-// scripts/bench-list.mjs and scripts/bench-deep.mjs.
+// scripts/bench-list.mjs, scripts/bench-deep.mjs and the repeat visit (scripts/bench-repeat.mjs).
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -28,7 +28,7 @@ if (!chromePath) {
 
 if (process.env.BENCH_BUILD !== '0') {
   console.log('Building the app…')
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_NATIVES: 'device' } })
   if (b.status !== 0) process.exit(b.status ?? 1)
 }
 
@@ -136,7 +136,13 @@ console.log(`  CSS inline in HTML     ${sizes([Buffer.from(inlineCss)])}`)
 console.log(`  index.html             ${sizes([Buffer.from(html)])}`)
 console.log(`  render-blocking CSS    ${sizes([...cssFiles.map(read), Buffer.from(inlineCss)])}`)
 
-for (const [title, script] of [['list benchmark', 'scripts/bench-list.mjs'], ['deep links and first taps', 'scripts/bench-deep.mjs']]) {
+// The repeat visit runs on the device build and the static hub left in .bench/app.
+const followers = [
+  ['list benchmark', 'scripts/bench-list.mjs'],
+  ['deep links and first taps', 'scripts/bench-deep.mjs'],
+  ['repeat visit', 'scripts/bench-repeat.mjs'],
+]
+for (const [title, script] of followers) {
   if (!existsSync(script)) continue
   console.log(`\n=== ${title} ===`)
   const r = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })

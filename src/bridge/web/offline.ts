@@ -16,9 +16,10 @@ function render() {
   line.className = 'tm-offline'
   line.setAttribute('role', 'status')
   line.textContent = OFFLINE_TEXT
+  // Just under the title bar, so the page's title stays readable; taps pass through it.
   line.style.cssText =
-    'position:fixed;left:0;right:0;top:0;z-index:3950;padding:calc(env(safe-area-inset-top,0px) + 3px) 12px 3px;' +
-    'background:rgba(34,34,34,.88);color:#fff;font-size:12px;line-height:18px;text-align:center;pointer-events:none'
+    'position:fixed;left:0;right:0;max-width:480px;margin:0 auto;top:calc(env(safe-area-inset-top,0px) + var(--tm-title-h,48px));' +
+    'z-index:3950;padding:2px 12px;background:rgba(34,34,34,.8);color:#fff;font-size:12px;line-height:16px;text-align:center;pointer-events:none'
   document.body.append(line)
 }
 
