@@ -67,8 +67,16 @@ describe('a rejected proof in the browser', () => {
     // A tap on the muted label does nothing; the "+" tile and "重新提交审核" do the work.
     await button.click({ force: true })
     const proof = detail.getByRole('region', { name: '审核截图' })
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), proof.getByRole('button', { name: '上传截图' }).click()])
-    await chooser.setFiles({ name: 'again.png', mimeType: 'image/png', buffer: PNG_1x1 })
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), proof.getByRole('button', { name: '上传截图' }).click()])
+      await chooser.setFiles(file)
+    }
+    // Refused files say why, and the tile stays for another try.
+    await pick({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片') })
+    await page.locator('.van-toast', { hasText: '只能上传JPG、PNG或WebP图片' }).waitFor()
+    await pick({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PNG_1x1, Buffer.alloc(12 * 1024 * 1024)]) })
+    await page.locator('.van-toast', { hasText: '图片不能超过10MB' }).waitFor()
+    await pick({ name: 'again.png', mimeType: 'image/png', buffer: PNG_1x1 })
     await proof.getByRole('img', { name: '已上传的截图' }).waitFor()
     await proof.getByRole('button', { name: '重新提交审核' }).click()
     await page.locator('.van-toast', { hasText: '提交审核成功' }).waitFor()
