@@ -1,13 +1,13 @@
 // Draws the app's pictures: renders the SVG sources in scripts/art/ to the PNGs under src/static/
 // (and the installed app's icons under public/icons/).
-// Usage: npm run art [-- name-filter]   (e.g. `npm run art -- step` redraws only the guide pictures)
+// Usage: npm run art [-- name-filter]   (e.g. `npm run art -- invite` redraws only the invite poster's pictures)
+// The guide pictures (step1…step18) are screenshots of the app instead: npm run guides.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { Resvg } from '@resvg/resvg-js'
 import UPNG from 'upng-js'
 import { appIcons, iconSvg, icons, logoSvg } from './art/icons.mjs'
 import { pictures } from './art/pictures.mjs'
-import { guides } from './art/guides.mjs'
 
 const filter = process.argv[2] ?? ''
 
@@ -15,7 +15,6 @@ const filter = process.argv[2] ?? ''
 const jobs = [
   ...Object.entries(icons).map(([file, icon]) => ['src/static', file, iconSvg(icon)]),
   ...Object.entries(pictures).map(([file, source]) => ['src/static', file, source]),
-  ...Object.entries(guides).map(([file, source]) => ['src/static', file, source]),
   ...Object.entries(appIcons).map(([file, icon]) => ['public', file, iconSvg(icon)]),
 ].filter(([, file]) => file.includes(filter))
 

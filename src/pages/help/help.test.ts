@@ -39,7 +39,7 @@ describe('guide pages', () => {
     const pictures = wrapper.findAll('img')
     expect(pictures.map((img) => Number(/step(\d+)\.png/.exec(img.attributes('src') ?? '')?.[1]))).toEqual(expected)
     for (const img of pictures) {
-      expect(img.attributes()).toMatchObject({ width: '685', height: '1296', loading: 'lazy' })
+      expect(img.attributes()).toMatchObject({ width: '780', height: '1888', loading: 'lazy' })
     }
   })
 
