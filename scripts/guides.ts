@@ -9,7 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core'
 import UPNG from 'upng-js'
 import { latestSmsCode } from '../server/repos/sms'
 import { DEMO } from '../server/seed'
-import { front, launchBrowser, openPhone, route, startServer, type RunningServer } from '../tests/e2e/harness'
+import { appStarted, front, launchBrowser, openPhone, phoneContext, route, startServer, type RunningServer } from '../tests/e2e/harness'
 
 const OUT = 'src/static'
 const VIEW = { width: 390, height: 844 }
@@ -37,6 +37,11 @@ const CAPTIONS: Record<number, [string, string]> = {
   17: ['审核通过后：在「我的任务」', '的「已完成」里查看任务'],
   18: ['奖金：佣金计入可提取金额，', '在「提现」里选好金额，点「提现」'],
 }
+
+const GUIDE_USER = { openid: 'sandbox_guide', nickname: '小红' }
+/** The server's clock starts at the same moment on every run, so the dates on screen do too. */
+const START = Date.UTC(2026, 4, 20, 2, 30)
+const PORT = Number(process.env.GUIDES_PORT ?? 18780)
 
 const wanted = new Set(process.argv.slice(2).map(Number).filter(Boolean))
 const SCREENSHOT = readFileSync(new URL('../server/seed/media/picture-2.png', import.meta.url))
@@ -139,30 +144,38 @@ async function pick(page: Page, trigger: Locator) {
 
 /** Installing, signing in (phone, then WeChat as a new user) and the user audit: steps 1 to 8. */
 async function signInSteps(browser: Browser, server: RunningServer) {
-  const { page, context } = await openPhone(browser, `${server.url}/tamsel/download?inviteCode=${DEMO.inviteCode}`)
+  const context = await phoneContext(browser)
+  // The WeChat identity the sandbox sheet offers, so that its name and avatar are the same on every run.
+  await context.addInitScript((who) => localStorage.setItem('tamsel.sandbox.weixin', JSON.stringify([who])), {
+    ...GUIDE_USER,
+    headimgurl: `${server.url}/tamsel/sandbox/avatar/${GUIDE_USER.openid}.svg`,
+  })
+  const page = await context.newPage()
+  await page.goto(`${server.url}/tamsel/download?inviteCode=${DEMO.inviteCode}`)
   await shoot(browser, page, 1, [page.getByRole('link', { name: '下载安卓版' }), page.getByRole('link', { name: /下载 iOS 版/ })])
 
   await page.goto(`${server.url}/#/pages/tarbar/mine/mine`)
+  await appStarted(page)
   await until(page, 'pages/tarbar/mine/mine')
   await shoot(browser, page, 2, [tab(page, '我的'), button(page, '登录')])
   await button(page, '登录').click()
   await until(page, 'pages/mine/login')
 
+  // No code is sent here: the countdown and a fresh code would make every run's pictures differ.
   const login = front(page)
   await login.getByLabel('手机号').fill(DEMO.mobile)
   await shoot(browser, page, 3, [button(page, '发送验证码')])
-  await button(page, '发送验证码').click()
-  for (let i = 0; i < 50 && !latestSmsCode(server.app.db, DEMO.mobile); i++) await page.waitForTimeout(100)
-  await login.getByLabel('验证码').fill(latestSmsCode(server.app.db, DEMO.mobile) ?? '')
+  await login.getByLabel('验证码').fill('246810')
   await login.getByRole('checkbox').check()
   await shoot(browser, page, 4, [button(page, '登录')])
   await shoot(browser, page, 5, [button(page, '微信登录')])
 
   await button(page, '微信登录').click()
   const sheet = page.locator('[data-sim="微信授权登录"]')
-  await sheet.getByRole('textbox').fill('小红')
-  await shoot(browser, page, 6, [sheet.getByRole('button', { name: '以新的微信身份授权' })])
-  await sheet.getByRole('button', { name: '以新的微信身份授权' }).click()
+  await sheet.getByRole('textbox').fill(GUIDE_USER.nickname)
+  const allow = sheet.getByRole('button', { name: `以「${GUIDE_USER.nickname}」授权` })
+  await shoot(browser, page, 6, [allow])
+  await allow.click()
   await until(page, 'pages/tarbar/mine/mine')
 
   const audit = front(page).locator('.mine-audit')
@@ -265,7 +278,11 @@ if (process.env.GUIDES_BUILD !== '0') {
   const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
   if (b.status !== 0) process.exit(b.status ?? 1)
 }
-const server = await startServer({ androidUrl: 'https://tamsel.example/tamsel.apk', iosUrl: 'https://tamsel.example/ios' })
+const started = Date.now()
+const server = await startServer(
+  { androidUrl: 'https://tamsel.example/tamsel.apk', iosUrl: 'https://tamsel.example/ios', now: () => START + (Date.now() - started) },
+  PORT,
+)
 const browser = await launchBrowser()
 try {
   await signInSteps(browser, server)

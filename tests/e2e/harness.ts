@@ -17,17 +17,17 @@ export interface RunningServer {
   close(): Promise<void>
 }
 
-/** The real server on a fresh temporary database, serving the built app, on a free port. */
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<RunningServer> {
+/** The real server on a fresh temporary database, serving the built app, on a free port (or `port`). */
+export async function startServer(options: Partial<ServerOptions> = {}, port = 0): Promise<RunningServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-e2e-'))
   const dbFile = join(dir, 'tamsel.db')
   const app = await buildServer({ dbFile, appDir: resolve('dist'), dev: true, seed: true, announcePassword: () => {}, ...options })
-  await app.listen({ port: 0, host: '127.0.0.1' })
+  await app.listen({ port, host: '127.0.0.1' })
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : 0
+  const listening = typeof address === 'object' && address ? address.port : 0
   return {
     app,
-    url: `http://127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${listening}`,
     dbFile,
     async close() {
       await app.close()
@@ -43,15 +43,20 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs() })
 }
 
-/** A phone-sized page (390×844) in a fresh context. */
-export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+/** A fresh browser context of a phone's size (390×844, 2×, touch). */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
   })
+}
+
+/** A phone-sized page (390×844) in a fresh context. */
+export async function openPhone(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (err) => {
     throw err
