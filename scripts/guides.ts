@@ -85,15 +85,19 @@ async function shoot(browser: Browser, page: Page, n: number, targets: Locator[]
     for (const b of list) {
       const ring = document.createElement('div')
       ring.className = 'guide-ring'
-      const pad = 5
+      // 5 px around the control, kept 4 px inside the screen's edges
+      const left = Math.max(4, b.x - 5)
+      const top = Math.max(4, b.y - 5)
+      const width = Math.min(innerWidth - 4, b.x + b.width + 5) - left
+      const height = Math.min(innerHeight - 4, b.y + b.height + 5) - top
       Object.assign(ring.style, {
         position: 'fixed',
-        left: `${b.x - pad}px`,
-        top: `${b.y - pad}px`,
-        width: `${b.width + 2 * pad}px`,
-        height: `${b.height + 2 * pad}px`,
+        left: `${left}px`,
+        top: `${top}px`,
+        width: `${width}px`,
+        height: `${height}px`,
         border: '3px solid #ff8a00',
-        borderRadius: `${Math.min(14, (b.height + 2 * pad) / 2)}px`,
+        borderRadius: `${Math.min(14, height / 2)}px`,
         boxShadow: '0 0 0 2px rgba(255,255,255,.9), 0 0 0 5px rgba(0,0,0,.22)',
         boxSizing: 'border-box',
         zIndex: '2147483647',
@@ -275,7 +279,8 @@ if (!hasChineseFont()) {
   process.exit(1)
 }
 if (process.env.GUIDES_BUILD !== '0') {
-  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+  // The simulated phone services: the WeChat steps need the sandbox sign-in and share sheets.
+  const b = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_NATIVES: 'simulated' } })
   if (b.status !== 0) process.exit(b.status ?? 1)
 }
 const started = Date.now()
