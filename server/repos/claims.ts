@@ -85,13 +85,14 @@ export function claimsRepo(db: Db, now: Clock, settings: ReturnType<typeof setti
 
     /**
      * Hands in the proof pictures of one's own claim: in progress, or not passed (a rejected
-     * proof may be redone as long as the task exists; its rejection stays on record).
+     * proof may be redone until the task closes; its rejection stays on record).
      */
     submit: db.transaction((userId: number, claimId: number, paths: string[]) => {
       const c = byIdStmt.get(claimId)
       if (!c || c.user_id !== userId) throw new Refusal(404, '没有这条领取记录')
       if (c.status === 1) throw new Refusal(409, '已提交审核，请等待结果')
       if (c.status === 2) throw new Refusal(409, '任务已完成')
+      if (c.status === 3 && taskStmt.get(c.task_id)?.closed_at != null) throw new Refusal(409, '该任务已下架，不能再次提交')
       deleteProofs.run(claimId)
       paths.forEach((p, pos) => insertProof.run(claimId, p, pos))
       markSubmitted.run(now(), claimId)

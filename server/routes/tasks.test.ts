@@ -261,22 +261,28 @@ describe('proof audit and my tasks', () => {
     const again = newTask()
     await claim(me, again)
     const r = s.app.repos.claims.of(me.user.id, again)!.id
-    const shots = [await upload(s.app, me.token), await upload(s.app, me.token), await upload(s.app, me.token)]
+    const shots = await Promise.all([1, 2, 3, 4].map(() => upload(s.app, me.token)))
     await audit(me.token, r, [shots[0]])
     s.app.repos.claims.decide(r, false, '截图不完整')
     expect((await audit(me.token, r, [shots[1]])).body).toMatchObject({ status: 1, statusStr: '审核中' })
     s.app.repos.claims.decide(r, false, '看不到发布时间')
     expect((await audit(me.token, r, [shots[2]])).body.status).toBe(1)
+    s.app.repos.claims.decide(r, false, '看不到配图')
+    // Once the task closes a rejected proof stays as it is; opened again, it can be redone.
+    s.app.repos.tasks.setClosed(again, true)
+    expect((await audit(me.token, r, [shots[3]])).body).toMatchObject({ code: 409, msg: '该任务已下架，不能再次提交', status: 3 })
+    s.app.repos.tasks.setClosed(again, false)
+    expect((await audit(me.token, r, [shots[3]])).body.status).toBe(1)
 
     const rejections = s.app.repos.claims.rejections(r)
-    expect(rejections.map((x) => x.reason)).toEqual(['看不到发布时间', '截图不完整'])
-    expect(rejections.map((x) => x.proofs.length)).toEqual([1, 1])
-    expect(rejections[1].proofs[0]).not.toBe(rejections[0].proofs[0])
+    expect(rejections.map((x) => x.reason)).toEqual(['看不到配图', '看不到发布时间', '截图不完整'])
+    expect(rejections.map((x) => x.proofs.length)).toEqual([1, 1, 1])
+    expect(rejections[2].proofs[0]).not.toBe(rejections[1].proofs[0])
     expect(approveProof(s.app.db, testOperator(s.app.db), r, s.clock.t)).toBe(true)
     expect(approveProof(s.app.db, testOperator(s.app.db), r, s.clock.t)).toBe(false)
     const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
     expect(info).toMatchObject({ balance: 6, promotionNumber: 2 })
-    expect(s.app.repos.claims.rejections(r)).toHaveLength(2)
+    expect(s.app.repos.claims.rejections(r)).toHaveLength(3)
   })
 
   it('refuses another user’s claim, another user’s upload, and outside URLs; nothing changes', async () => {
