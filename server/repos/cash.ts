@@ -9,14 +9,40 @@ export interface WithdrawalRow {
   user_id: number
   amount_fen: number
   status: number
+  payout: string | null
+  rebound_at: number | null
   created_at: number
   decided_at: number | null
+}
+
+/** Where the money of a withdrawal goes, as bound when it was asked for. */
+export interface PayoutTarget {
+  alipay: { name: string; account: string } | null
+  cards: Array<{ name: string; cardId: string }>
+}
+
+/** A change of the payout target this close before a withdrawal is shown to the operator on it. */
+export const REBIND_WINDOW_MS = 24 * 60 * 60 * 1000
+
+/** The recorded target of a withdrawal; null for one recorded before targets were. */
+export function payoutOf(w: Pick<WithdrawalRow, 'payout'>): PayoutTarget | null {
+  if (!w.payout) return null
+  try {
+    return JSON.parse(w.payout) as PayoutTarget
+  } catch {
+    return null
+  }
 }
 
 /** Withdrawals, income records, the ranking and the ticker. */
 export function cashRepo(db: Db, now: Clock) {
   const debit = db.prepare('UPDATE users SET balance_fen = balance_fen - @a WHERE id = @id AND balance_fen >= @a')
-  const insertWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
+  const insertWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, payout, rebound_at, created_at) VALUES (?, ?, ?, ?, ?)')
+  const alipayOf = db.prepare<[number], { alipay_name: string | null; alipay_no: string | null }>('SELECT alipay_name, alipay_no FROM users WHERE id = ?')
+  const cardsOf = db.prepare<[number], { name: string; cardId: string }>('SELECT name, card_id AS cardId FROM bank_cards WHERE user_id = ? ORDER BY id DESC')
+  const lastRebinding = db.prepare<[number, number], { at: number | null }>(
+    'SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?',
+  )
   const withdrawalsPage = db.prepare<[number, number, number], WithdrawalRow>(
     'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   )
@@ -41,9 +67,21 @@ export function cashRepo(db: Db, now: Clock) {
   )
 
   const durably = groupCommit(db)
+  /**
+   * Moves the amount out of the balance and records the withdrawal, both or neither, with the
+   * payout target bound at this moment (a later rebinding does not move it) and the time of a
+   * change of target in the day before.
+   */
   const withdrawNow = db.transaction((userId: number, amountFen: number): number => {
     if (debit.run({ a: amountFen, id: userId }).changes === 0) throw new Refusal(400, '余额不足')
-    return Number(insertWithdrawal.run(userId, amountFen, now()).lastInsertRowid)
+    const t = now()
+    const a = alipayOf.get(userId)
+    const target: PayoutTarget = {
+      alipay: a?.alipay_no ? { name: a.alipay_name ?? '', account: a.alipay_no } : null,
+      cards: cardsOf.all(userId),
+    }
+    const rebound = lastRebinding.get(userId, t - REBIND_WINDOW_MS)?.at ?? null
+    return Number(insertWithdrawal.run(userId, amountFen, JSON.stringify(target), rebound, t).lastInsertRowid)
   })
 
   const decide = (id: number, paid: boolean) => {

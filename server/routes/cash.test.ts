@@ -1,6 +1,7 @@
 import { request } from 'node:http'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { seedDemo } from '../seed'
+import { PASSWORD, signIn } from '../admin/testing'
 import { makeUser, testServer, type TestServer } from '../testing'
 
 let s: TestServer
@@ -13,6 +14,62 @@ afterEach(async () => {
 
 const getcash = (token: string, money: unknown) => s.api('POST', '/api/cash/getcash', { token, body: { money } })
 const balanceFen = (id: number) => s.app.repos.users.byId(id)!.balance_fen
+
+describe('payout target', () => {
+  const HOUR = 3600_000
+  const bindAlipay = (token: string, alipayNu: string) => s.api('POST', '/api/user/bindingAlipay', { token, body: { actualName: '张三', alipayNu } })
+  const pending = async () => {
+    const session = await signIn(s.app)
+    return (await s.app.inject({ url: '/admin/withdrawals', headers: { cookie: session.cookie } })).body
+  }
+
+  it('a withdrawal keeps the target recorded at request time after a rebinding with the token alone', async () => {
+    await s.close()
+    s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
+    const me = makeUser(s.app, { balanceFen: 20000 })
+    await bindAlipay(me.token, 'zs@example.com')
+    s.clock.t += 48 * HOUR
+    expect((await getcash(me.token, 50)).body.code).toBe(200)
+    await bindAlipay(me.token, 'thief@example.com')
+    await s.api('POST', '/api/user/bindingBankCard', { token: me.token, body: { cardId: '6222020200112233445', name: '李四' } })
+
+    const [w] = s.app.db.prepare('SELECT payout, rebound_at FROM withdrawals').all() as Array<{ payout: string; rebound_at: number | null }>
+    expect(JSON.parse(w.payout)).toEqual({ alipay: { name: '张三', account: 'zs@example.com' }, cards: [] })
+    expect(w.rebound_at).toBeNull()
+    const page = await pending()
+    expect(page).toContain('申请时的支付宝：张三 zs@example.com')
+    expect(page).not.toContain('thief@example.com')
+    expect(page).not.toContain('24 小时内变更过')
+  })
+
+  it('shows the operator a rebinding within 24 hours before the withdrawal, not an older one or the first binding', async () => {
+    await s.close()
+    s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
+    const first = makeUser(s.app, { balanceFen: 20000, nickname: '初次绑定' })
+    await bindAlipay(first.token, 'first@example.com')
+    await getcash(first.token, 50)
+
+    const old = makeUser(s.app, { balanceFen: 20000, nickname: '早已换绑' })
+    await bindAlipay(old.token, 'a@example.com')
+    await bindAlipay(old.token, 'b@example.com')
+    s.clock.t += 25 * HOUR
+    await getcash(old.token, 50)
+
+    const recent = makeUser(s.app, { balanceFen: 20000, nickname: '刚刚换绑' })
+    await bindAlipay(recent.token, 'c@example.com')
+    s.clock.t += 30 * HOUR
+    await bindAlipay(recent.token, 'd@example.com')
+    s.clock.t += 23 * HOUR
+    await getcash(recent.token, 50)
+
+    const flagged = s.app.db.prepare('SELECT user_id FROM withdrawals WHERE rebound_at IS NOT NULL').all()
+    expect(flagged).toEqual([{ user_id: recent.user.id }])
+    const cards = (await pending()).split('<section').filter((c) => c.includes('24 小时内变更过'))
+    expect(cards).toHaveLength(1)
+    expect(cards[0]).toContain('刚刚换绑')
+    expect(cards[0]).toContain('d@example.com')
+  })
+})
 
 describe('withdrawal', () => {
   it('takes 50, 100 or 200 within the balance; each answer says what happened', async () => {

@@ -1,5 +1,6 @@
 import { withdrawalStatusStr } from '../../repos/status'
 import { failWithdrawal, payWithdrawal, REASON_MAX } from '../actions'
+import { payoutOf } from '../../repos/cash'
 import { html, when, yuan } from '../html'
 import { ACCESS, cardsOrEmpty, csrfField, cursorOf, deciderSql, pager, queueTabs, userMeta } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
@@ -19,6 +20,8 @@ interface WithdrawalRow {
   decidedAt: number | null
   decider: string | null
   reason: string | null
+  payout: string | null
+  reboundAt: number | null
 }
 
 const NOTICES = {
@@ -31,6 +34,7 @@ const NOTICES = {
 export function registerMoney(r: AdminRouter): void {
   const columns = `w.id, w.amount_fen AS amount, w.created_at AS createdAt, u.id AS userId, u.nickname, u.mobile,
     u.alipay_name AS alipayName, u.alipay_no AS alipayNo, u.balance_fen AS balance, w.status, w.decided_at AS decidedAt,
+    w.payout, w.rebound_at AS reboundAt,
     ${deciderSql('withdrawal', 'w.id', ['withdrawal.pay', 'withdrawal.fail'])} AS decider,
     (SELECT l.reason FROM audit_log l WHERE l.subject_kind = 'withdrawal' AND l.subject_id = CAST(w.id AS TEXT) ORDER BY l.at DESC, l.id DESC LIMIT 1) AS reason`
   r.get('/withdrawals', ACCESS.money, (req, actor) => {
@@ -55,15 +59,19 @@ export function registerMoney(r: AdminRouter): void {
       body: html`${queueTabs('/admin/withdrawals', done)}${cardsOrEmpty(
         rows,
         (w) => {
-          const bank = cards.all(w.userId) as { cardId: string; name: string }[]
+          // Pay what was bound when the user asked; rows from before targets were recorded show the current one.
+          const recorded = payoutOf(w)
+          const alipay = recorded ? recorded.alipay : w.alipayNo ? { name: w.alipayName ?? '', account: w.alipayNo } : null
+          const bank = recorded ? recorded.cards : (cards.all(w.userId) as { cardId: string; name: string }[])
           return html`<section class="card" aria-label="提现 ${w.id}">
               <h3>￥${yuan(w.amount)}</h3>
               ${userMeta(actor, w, '申请于', w.createdAt)}
+              ${w.reboundAt ? html`<p class="error" role="alert">注意：收款账户在申请前 24 小时内变更过（${when(w.reboundAt)}），请核实后再打款。</p>` : ''}
               ${done
                 ? html`<p class="meta"><span class="state">${withdrawalStatusStr(w.status)}</span>${w.reason ? html` · 原因：${w.reason}` : ''} · 处理人 ${w.decider ?? '（未记录）'} · ${when(w.decidedAt)}</p>`
                 : html`<p class="meta">当前余额 ￥${yuan(w.balance)}</p>
-              <p class="meta">支付宝：${w.alipayNo ? `${w.alipayName ?? ''} ${w.alipayNo}` : '未绑定'}</p>
-              <p class="meta">银行卡：${bank.length ? bank.map((b) => `${b.name} ${b.cardId}`).join('；') : '未绑定'}</p>
+              <p class="meta">${recorded ? '申请时的' : ''}支付宝：${alipay ? `${alipay.name} ${alipay.account}` : '未绑定'}</p>
+              <p class="meta">${recorded ? '申请时的' : ''}银行卡：${bank.length ? bank.map((b) => `${b.name} ${b.cardId}`).join('；') : '未绑定'}</p>
               <div class="row">
                 <form method="post" action="/admin/withdrawals/${w.id}/pay">${csrfField(csrf)}<button type="submit">已打款</button></form>
                 <form method="post" action="/admin/withdrawals/${w.id}/fail">${csrfField(csrf)}
