@@ -1,7 +1,7 @@
 import fastify, { type ConnectionError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import type { Socket } from 'node:net'
 import type { Plugin } from 'ajv'
@@ -13,6 +13,7 @@ import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
 import { envNumber } from './config'
+import { appPageHeaders } from './csp'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
 import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
 import { answerCache, API_COMPRESSION } from './routes/answerCache'
@@ -117,13 +118,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   labelApiFields(app, '/tamsel-api/')
 
+  // No answer is ever sniffed into something it is not (JSON as HTML, say).
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (!reply.hasHeader('x-content-type-options')) reply.header('X-Content-Type-Options', 'nosniff')
+    return payload
+  })
+
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
-  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl: options.publicUrl ?? process.env.PUBLIC_URL })
+  const publicUrl = options.publicUrl ?? process.env.PUBLIC_URL
+  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined
   if (appDir && existsSync(appDir)) {
+    // The policy trusts the inline scripts of the page as built, hashed when the server starts.
+    const indexFile = join(appDir, 'index.html')
+    const pageHeaders = appPageHeaders(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '', publicUrl)
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -134,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
         reply.header('X-Content-Type-Options', 'nosniff')
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        if (/\.html$/.test(path)) for (const [k, v] of Object.entries(pageHeaders)) reply.header(k, v)
       },
     })
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, afterEach, beforeAll, expect } from 'vitest'
 import { mkdtempSync, rmSync, readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
@@ -61,10 +61,36 @@ export async function openPhone(browser: Browser, url: string): Promise<{ contex
   page.on('pageerror', (err) => {
     throw err
   })
+  await watchCsp(page)
   await page.goto(url)
   await appStarted(page)
   return { context, page }
 }
+
+/** What the Content-Security-Policy of any page refused during the current test. */
+const cspViolations: string[] = []
+
+/**
+ * Reports every CSP violation of the page (the browser's own console error and the
+ * `securitypolicyviolation` event): each test of a file that uses this harness ends with none.
+ */
+export async function watchCsp(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
+  page.on('console', (msg) => {
+    if (msg.type() === 'error' && /Content Security Policy|CSP violation/i.test(msg.text())) cspViolations.push(`${page.url()}: ${msg.text()}`)
+  })
+}
+
+/** Takes the violations so far, for a test that plants markup the policy must refuse. */
+export const takeCspViolations = () => cspViolations.splice(0)
+
+afterEach(() => {
+  expect(takeCspViolations(), 'Content-Security-Policy violations').toEqual([])
+})
 
 /** Waits until the app (where the page is the app) is mounted: prerendered markup shows before it answers taps. */
 export async function appStarted(page: Page): Promise<void> {

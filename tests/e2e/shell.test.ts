@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { appStarted, axeViolations, front, launchBrowser, openPhone, startServer, type RunningServer } from './harness'
+import { appStarted, axeViolations, front, launchBrowser, openPhone, startServer, watchCsp, type RunningServer } from './harness'
 
 let server: RunningServer
 let browser: Browser
@@ -28,12 +28,17 @@ describe('app shell in the browser', () => {
   it('opens the hub: title "Tamsel", four entries, the tab bar', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true })
     const page = await context.newPage()
+    await watchCsp(page)
     const complaints: string[] = []
     page.on('console', (m) => void (['error', 'warning'].includes(m.type()) && complaints.push(`${m.text()} ${m.location().url}`)))
     const response = await page.goto(`${server.url}/`)
     await appStarted(page)
     // the hub arrives drawn in the page itself, its start CSS inline, and hydrates without a mismatch
     const html = (await response?.text()) ?? ''
+    // a strict policy whose inline-script hash the server took from this very page
+    const headers = response?.headers() ?? {}
+    expect(headers['content-security-policy']).toMatch(/script-src 'self' 'sha256-[\w+/=]+'[^;]*; .*object-src 'none'; base-uri 'none'; .*frame-ancestors 'none'/)
+    expect([headers['x-frame-options'], headers['referrer-policy']]).toEqual(['DENY', 'same-origin'])
     expect(html).toContain('data-prerendered')
     expect(html).toContain('为您提供各种任务教程,不懂点这里')
     expect(html).not.toMatch(/<link rel="stylesheet"/)

@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { claimStatusStr } from '../../server/repos/status'
 import { DEMO } from '../../server/seed'
-import { axeViolations, front, openPhone, useSuite, route } from './harness'
+import { axeViolations, front, openPhone, useSuite, route, takeCspViolations } from './harness'
 
 const suite = useSuite({ seed: true })
 
@@ -151,6 +151,9 @@ describe('the task cycle in the browser', () => {
     await front(page).getByText('点我').click()
     expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined()
     expect(await front(page).locator('.task-detail script, .task-detail iframe, .task-detail img[onerror]').count()).toBe(0)
+    // Chromium reports the planted handler as soon as the sanitiser parses it (inertly): the policy's
+    // refusal of inline handlers is the only kind of violation this page may show.
+    expect(takeCspViolations().filter((v) => !/script-src-attr blocked inline|Executing inline event handler/.test(v))).toEqual([])
     await context.close()
   })
 })

@@ -1,0 +1,25 @@
+import { createHash } from 'node:crypto'
+import { describe, expect, it } from 'vitest'
+import { appPolicy, inlineScriptHashes } from './csp'
+
+const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+
+describe("the app page's policy", () => {
+  it.each([
+    ['one inline script', '<script>go()</script>', [hash('go()')]],
+    ['scripts with a src are not hashed', '<script type="module" src="/a.js"></script><script>x</script>', [hash('x')]],
+    ['CR LF is hashed as the parser sees it', '<script>\r\na()\r\n</script>', [hash('\na()\n')]],
+    ['the same script twice is one hash', '<script>x</script><SCRIPT>x</SCRIPT >', [hash('x')]],
+    ['no script', '<p>hi</p>', []],
+  ])('%s', (_, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes)
+  })
+
+  it('allows only its own scripts, no plugins, no <base>, no framing; the public file origin for pictures', () => {
+    const policy = appPolicy('<script>go()</script>', 'https://files.example.com/base')
+    expect(policy).toContain(`script-src 'self' ${hash('go()')};`)
+    for (const d of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "worker-src 'self'", "manifest-src 'self'"]) expect(policy).toContain(d)
+    expect(policy).toMatch(/img-src 'self' data: blob: https: https:\/\/files\.example\.com;/)
+    expect(policy).not.toMatch(/script-src[^;]*unsafe/)
+  })
+})

@@ -1,0 +1,54 @@
+import { createHash } from 'node:crypto'
+
+/**
+ * The hashes of the inline scripts of a page, as CSP source expressions. The browser hashes the
+ * script's text after the parser turned CR LF into LF, so the same is done here.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue
+    const text = m[2].replace(/\r\n?/g, '\n')
+    hashes.push(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/**
+ * The policy of the app's own page, which keeps the login token and shows the operator's HTML:
+ * scripts only from this origin or inline ones whose hash is known; no plugins, no <base>, no
+ * framing. Pictures, videos and downloads (album saving, the self-update) may come from any https
+ * host as well as from the public address of the files; styles may be inline (Vant sets them).
+ */
+export function appPolicy(html: string, publicUrl?: string): string {
+  let files = ''
+  try {
+    if (publicUrl) files = ` ${new URL(publicUrl).origin}`
+  } catch {
+    files = ''
+  }
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https:${files}`,
+    `media-src 'self' blob: https:${files}`,
+    "font-src 'self' data:",
+    `connect-src 'self' https:${files}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+/** The headers of the app's page. */
+export function appPageHeaders(html: string, publicUrl?: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': appPolicy(html, publicUrl),
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'same-origin',
+  }
+}
