@@ -16,6 +16,7 @@ import { envNumber } from './config'
 import { appPageHeaders } from './csp'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
 import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
+import { DEFAULT_UPLOAD_QUOTA, type UploadQuota } from './repos/uploads'
 import { answerCache, API_COMPRESSION } from './routes/answerCache'
 import { apiRoutes } from './routes'
 import { seedDemo } from './seed'
@@ -48,6 +49,8 @@ export interface ServerOptions {
   signupsPerHour?: number
   /** SMS codes sent per hour over everyone (default: TAMSEL_SMS_HOURLY_CAP, 1000). */
   smsHourlyCap?: number
+  /** Uploads per user in 24 hours (default: TAMSEL_UPLOAD_DAILY_FILES 100, TAMSEL_UPLOAD_DAILY_MB 200). */
+  uploadQuota?: UploadQuota
 }
 
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
@@ -82,7 +85,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   const smsHourlyCap = options.smsHourlyCap ?? envNumber('TAMSEL_SMS_HOURLY_CAP', DEFAULT_SMS_HOURLY_CAP)
   const signupsPerHour = options.signupsPerHour ?? (options.dev ? 0 : envNumber('TAMSEL_SIGNUPS_PER_HOUR', 10))
-  const repos = createRepos(db, { now, uploadsDir, tokenLifetimes, smsHourlyCap })
+  const uploadQuota = options.uploadQuota ?? {
+    files: envNumber('TAMSEL_UPLOAD_DAILY_FILES', DEFAULT_UPLOAD_QUOTA.files),
+    bytes: envNumber('TAMSEL_UPLOAD_DAILY_MB', DEFAULT_UPLOAD_QUOTA.bytes / 1024 / 1024) * 1024 * 1024,
+  }
+  const repos = createRepos(db, { now, uploadsDir, tokenLifetimes, smsHourlyCap, uploadQuota })
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('clock', now)

@@ -1,5 +1,5 @@
 import { Refusal } from '../repos/common'
-import { MAX_UPLOAD_BYTES, sniffImage } from '../repos/uploads'
+import { inspectImage, MAX_UPLOAD_BYTES, sniffImage } from '../repos/uploads'
 import type { Repos } from '../repos'
 import { ActionError } from './actions'
 import type { FormFile } from './router'
@@ -18,5 +18,11 @@ export function storePicture(repos: Repos, file: FormFile): string {
 export function checkPictures(files: FormFile[]): void {
   for (const f of files) {
     if (f.data.length > MAX_UPLOAD_BYTES || !sniffImage(f.data)) throw new ActionError(`${f.filename || '图片'}：只能上传 10 MB 以内的 JPEG、PNG 或 WebP 图片`)
+    try {
+      inspectImage(f.data)
+    } catch (err) {
+      if (err instanceof Refusal) throw new ActionError(`${f.filename || '图片'}：${err.message}`)
+      throw err
+    }
   }
 }

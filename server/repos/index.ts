@@ -9,19 +9,19 @@ import { signingRepo } from './signing'
 import { smsRepo } from './sms'
 import { tasksRepo } from './tasks'
 import { tokensRepo, type TokenLifetimes } from './tokens'
-import { uploadsRepo } from './uploads'
+import { uploadsRepo, type UploadQuota } from './uploads'
 import { usersRepo } from './users'
 import { versionsRepo } from './versions'
 
 /** Every repository over one database. */
-export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes; smsHourlyCap?: number }) {
+export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes; smsHourlyCap?: number; uploadQuota?: UploadQuota }) {
   const { now } = options
   const settings = settingsRepo(db)
   return {
     users: usersRepo(db, now),
     tokens: tokensRepo(db, now, options.tokenLifetimes),
     sms: smsRepo(db, now, options.smsHourlyCap),
-    uploads: uploadsRepo(db, now, options.uploadsDir),
+    uploads: uploadsRepo(db, now, options.uploadsDir, options.uploadQuota),
     tasks: tasksRepo(db, now),
     claims: claimsRepo(db, now, settings),
     audits: auditsRepo(db, now),

@@ -1,9 +1,22 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { imageSize } from 'image-size'
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db'
 import { randomHex, Refusal, type Clock } from './common'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const MAX_SIDE_PX = 10_000
+export const MAX_PIXELS = 40_000_000
+
+export interface UploadQuota {
+  /** Pictures one user may upload in 24 hours. */
+  files: number
+  /** Bytes one user may upload in 24 hours. */
+  bytes: number
+}
+
+export const DEFAULT_UPLOAD_QUOTA: UploadQuota = { files: 100, bytes: 200 * 1024 * 1024 }
+const DAY = 24 * 60 * 60 * 1000
 
 const TYPES = [
   { mime: 'image/jpeg', ext: 'jpg', test: (b: Buffer) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -24,6 +37,28 @@ export function sniffImage(bytes: Buffer): { mime: string; ext: string } | null 
   return TYPES.find((t) => t.test(bytes)) ?? null
 }
 
+/**
+ * What a picture is, from its own bytes: refused when it is too large, not JPEG, PNG or WebP, or
+ * (by the header alone, nothing is decoded) past 10,000 pixels a side or 40 megapixels.
+ */
+export function inspectImage(bytes: Buffer): { mime: string; ext: string } {
+  if (bytes.length > MAX_UPLOAD_BYTES) throw new Refusal(413, '图片不能超过10MB')
+  const type = sniffImage(bytes)
+  if (!type) throw new Refusal(415, '只能上传JPG、PNG或WebP图片')
+  let size: { width?: number; height?: number }
+  try {
+    size = imageSize(bytes)
+  } catch {
+    throw new Refusal(415, '图片无法识别，请重新选择')
+  }
+  const width = size.width ?? 0
+  const height = size.height ?? 0
+  if (width > MAX_SIDE_PX || height > MAX_SIDE_PX || width * height > MAX_PIXELS) {
+    throw new Refusal(400, '图片尺寸过大：每边不能超过10000像素，总计不能超过4000万像素')
+  }
+  return type
+}
+
 const NAME = /^[0-9a-f]{32}\.(?:jpg|png|webp)$/
 const FILE_PATH = /\/tamsel\/files\/([0-9a-f]{32}\.(?:jpg|png|webp))$/
 
@@ -37,17 +72,26 @@ export interface UploadRow {
 }
 
 /** Checked pictures under random names in a folder outside every static root. */
-export function uploadsRepo(db: Db, now: Clock, dir: string) {
-  mkdirSync(dir, { recursive: true })
+export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota = DEFAULT_UPLOAD_QUOTA) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
+  const recent = db.prepare<[number, number], { n: number; bytes: number | null }>(
+    'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
+  )
   const insert = db.prepare('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
   const byNameStmt = db.prepare<[string], UploadRow>('SELECT name, mime, size, user_id FROM uploads WHERE name = ?')
   return {
     dir,
     /** Stores a picture (`userId` null for the operator's); refuses anything else. */
     storeUpload(bytes: Buffer, userId: number | null): { name: string; url: string } {
-      if (bytes.length > MAX_UPLOAD_BYTES) throw new Refusal(413, '图片不能超过10MB')
-      const type = sniffImage(bytes)
-      if (!type) throw new Refusal(415, '只能上传JPG、PNG或WebP图片')
+      const type = inspectImage(bytes)
+      if (userId !== null) {
+        const used = recent.get(userId, now() - DAY)!
+        if (used.n >= quota.files) throw new Refusal(429, `24小时内最多上传${quota.files}张图片，请稍后再试`)
+        if ((used.bytes ?? 0) + bytes.length > quota.bytes) {
+          throw new Refusal(429, `24小时内上传的图片最多${Math.round(quota.bytes / 1024 / 1024)}MB，请稍后再试`)
+        }
+      }
       const name = `${randomHex(16)}.${type.ext}`
       writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
       insert.run(userId, name, type.mime, bytes.length, now())

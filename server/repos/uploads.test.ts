@@ -1,0 +1,72 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { makeUser, multipart, PNG_1x1, testServer, type TestServer } from '../testing'
+
+let s: TestServer
+afterEach(async () => {
+  await s.close()
+})
+
+const send = async (token: string, bytes: Buffer) => {
+  const m = multipart(bytes)
+  const res = await s.app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: m.payload, headers: { ...m.headers, authorization: token } })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** The 1×1 PNG with its header claiming another size (nothing past the header is read). */
+const pngClaiming = (width: number, height: number) => {
+  const png = Buffer.from(PNG_1x1)
+  png.writeUInt32BE(width, 16)
+  png.writeUInt32BE(height, 20)
+  return png
+}
+
+describe('picture size', () => {
+  it.each([
+    ['100,000 × 100,000', 100_000, 100_000, 400],
+    ['10,001 px wide', 10_001, 1, 400],
+    ['7,000 × 7,000 (49 megapixels)', 7_000, 7_000, 400],
+    ['10,000 × 4,000 (40 megapixels)', 10_000, 4_000, 200],
+    ['1 × 1', 1, 1, 200],
+  ])('a PNG claiming %s (%i × %i) answers %i', async (_, width, height, status) => {
+    s = await testServer()
+    const me = makeUser(s.app)
+    const res = await send(me.token, pngClaiming(width, height))
+    expect(res.status).toBe(status)
+    if (status !== 200) expect(res.body).toMatchObject({ code: 400, msg: '图片尺寸过大：每边不能超过10000像素，总计不能超过4000万像素' })
+  })
+
+  it('refuses a picture whose header cannot be read', async () => {
+    s = await testServer()
+    const res = await send(makeUser(s.app).token, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]))
+    expect(res).toMatchObject({ status: 415, body: { msg: '图片无法识别，请重新选择' } })
+  })
+})
+
+describe('upload quota', () => {
+  it('refuses past the files of a day, per user, and frees up after 24 hours', async () => {
+    s = await testServer({ uploadQuota: { files: 3, bytes: 1024 * 1024 * 1024 } })
+    const me = makeUser(s.app)
+    for (let i = 0; i < 3; i++) expect((await send(me.token, PNG_1x1)).status).toBe(200)
+    const refused = await send(me.token, PNG_1x1)
+    expect(refused).toMatchObject({ status: 429, body: { code: 429, msg: '24小时内最多上传3张图片，请稍后再试' } })
+    expect((await send(makeUser(s.app).token, PNG_1x1)).status).toBe(200)
+    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(me.user.id)).toEqual({ n: 3 })
+    s.clock.t += 24 * 3600 * 1000
+    expect((await send(me.token, PNG_1x1)).status).toBe(200)
+  })
+
+  it('refuses the picture that would pass the bytes of a day', async () => {
+    s = await testServer({ uploadQuota: { files: 100, bytes: 3 * 1024 * 1024 } })
+    const me = makeUser(s.app)
+    const mib = Buffer.concat([PNG_1x1, Buffer.alloc(1024 * 1024 - PNG_1x1.length)])
+    for (let i = 0; i < 3; i++) expect((await send(me.token, mib)).status).toBe(200)
+    expect(await send(me.token, PNG_1x1)).toMatchObject({ status: 429, body: { msg: '24小时内上传的图片最多3MB，请稍后再试' } })
+  })
+
+  it('the default day is 100 pictures', async () => {
+    s = await testServer()
+    const me = makeUser(s.app)
+    for (let i = 0; i < 100; i++) await send(me.token, PNG_1x1)
+    expect((await send(me.token, PNG_1x1)).status).toBe(429)
+  })
+})
