@@ -11,6 +11,8 @@ declare module '../app' {
     /** Download addresses of the landing page; by default TAMSEL_ANDROID_URL / TAMSEL_IOS_URL. */
     androidUrl?: string
     iosUrl?: string
+    /** Invitation-code look-ups of the landing page per address and minute (default 30). */
+    landingLookupsPerMinute?: number
   }
 }
 
@@ -112,13 +114,27 @@ export function landingPage(inviter: Inviter | null, urls: { android: string; io
 </body></html>`.text
 }
 
+function busyPage(): string {
+  return html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>访问太频繁</title><style>${new Html(STYLE)}</style></head>
+<body><main><header class="brand">${LOGO}<h1>Tamsel</h1></header>
+<section class="card" aria-label="访问太频繁"><h2>访问太频繁，请一分钟后再试</h2></section></main></body></html>`.text
+}
+
 /** The invite landing page under /tamsel. */
 export async function landingRoutes(app: FastifyInstance, options: ServerOptions): Promise<void> {
   const androidUrl = options.androidUrl ?? process.env.TAMSEL_ANDROID_URL
   const iosUrl = options.iosUrl ?? process.env.TAMSEL_IOS_URL
 
+  const perMinute = options.landingLookupsPerMinute ?? 30
   app.get('/tamsel/download', async (req, reply) => {
-    const inviter = findInviter(app.repos.users, (req.query as Record<string, unknown>).inviteCode)
+    const code = (req.query as Record<string, unknown>).inviteCode
+    // Each address may look up so many invitation codes a minute: the page is no oracle of valid codes.
+    if (code !== undefined && !app.repos.rates.take('landing', req.ip, perMinute, 60_000)) {
+      return reply.code(429).headers(SECURITY_HEADERS).header('Retry-After', '60').send(busyPage())
+    }
+    const inviter = findInviter(app.repos.users, code)
     const urls = { android: downloadUrl(app.db, androidUrl, 'ANDROID'), ios: downloadUrl(app.db, iosUrl, 'IOS') }
     return reply.headers(SECURITY_HEADERS).header('Cache-Control', 'no-cache').send(landingPage(inviter, urls))
   })

@@ -85,3 +85,18 @@ describe('invite landing page', () => {
     expect(page.headers['content-security-policy']).toContain("script-src 'self'")
   })
 })
+
+describe('invitation-code guesses', () => {
+  it('answers 30 look-ups a minute per address, then 429; other addresses and the page without a code go on', async () => {
+    addUser('AB12cd', '阿强', null)
+    const look = (code: string, remoteAddress = '203.0.113.9') => app.inject({ method: 'GET', url: `/tamsel/download?inviteCode=${code}`, remoteAddress })
+    for (let i = 0; i < 30; i++) expect((await look(`GUESS${i}`)).statusCode).toBe(200)
+    const refused = await look('AB12cd')
+    expect(refused.statusCode).toBe(429)
+    expect(refused.headers['retry-after']).toBe('60')
+    expect(refused.body).toContain('访问太频繁')
+    expect(refused.body).not.toContain('阿强')
+    expect((await look('AB12cd', '203.0.113.10')).body).toContain('阿强 邀请你加入 Tamsel')
+    expect((await app.inject({ method: 'GET', url: '/tamsel/download', remoteAddress: '203.0.113.9' })).statusCode).toBe(200)
+  })
+})
