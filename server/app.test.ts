@@ -1,8 +1,11 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { readdirSync, statSync } from 'node:fs'
+import { request } from 'node:http'
+import { join } from 'node:path'
 import { taskCard } from './repos/tasks'
 import { seedTasks } from './seed'
-import { makeUser, multipart, PNG_1x1, testServer, type TestServer } from './testing'
+import { makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from './testing'
 
 let s: TestServer
 let token: string
@@ -179,5 +182,62 @@ describe('version check', () => {
     expect((await check('ANDROID', '171')).data).toBeNull()
     expect((await check('ANDROID', 180)).data).toBeNull()
     expect((await check('IOS', '100')).data).toBeNull()
+  })
+})
+
+describe('hardening of the server itself', () => {
+  it('keeps the database files and uploads to this user alone', async () => {
+    const t = await testServer()
+    try {
+      await upload(t.app, makeUser(t.app).token)
+      const mode = (f: string) => (statSync(f).mode & 0o777).toString(8)
+      expect([mode(t.dbFile), mode(`${t.dbFile}-wal`), mode(join(t.dir, 'uploads'))]).toEqual(['600', '600', '700'])
+      const [name] = readdirSync(join(t.dir, 'uploads'))
+      expect(mode(join(t.dir, 'uploads', name))).toBe('600')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('without PUBLIC_URL, file addresses use the listening address, never the Host header', async () => {
+    const t = await testServer({ publicUrl: undefined })
+    try {
+      const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const me = makeUser(t.app)
+      const res = await new Promise<string>((ok, fail) => {
+        const req = request(`${address}/tamsel-api/api/user/userInfo`, { headers: { host: 'evil.example', authorization: me.token } }, (r) => {
+          let text = ''
+          r.on('data', (c) => (text += c))
+          r.on('end', () => ok(text))
+        })
+        req.on('error', fail)
+        req.end()
+      })
+      const img: string = JSON.parse(res).data.wexinImg
+      expect(img.startsWith(`${address}/tamsel/sandbox/avatar/`)).toBe(true)
+      expect(img).not.toContain('evil')
+    } finally {
+      await t.close()
+    }
+  })
+
+  it.each([
+    [false, 'off', false],
+    [true, 'on', true],
+  ])('behind a TLS proxy with TRUST_PROXY %s (%s), the console cookie is Secure: %s', async (trustProxy, _, secure) => {
+    const t = await testServer({ trustProxy })
+    try {
+      const res = await t.app.inject({ url: '/admin/login', headers: { 'x-forwarded-proto': 'https' } })
+      expect(String(res.headers['set-cookie'])).toContain('HttpOnly')
+      expect(/;\s*Secure/.test(String(res.headers['set-cookie']))).toBe(secure)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('every answer says nosniff', async () => {
+    for (const url of ['/tamsel-api/health', '/tamsel-api/api/nothing', '/tamsel-api/api/cash/ranking?start=0&page=1']) {
+      expect((await s.app.inject({ url })).headers['x-content-type-options'], url).toBe('nosniff')
+    }
   })
 })

@@ -12,7 +12,7 @@ import { openDb, type Db } from './db'
 import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
-import { envNumber } from './config'
+import { envNumber, trustProxySetting } from './config'
 import { appPageHeaders } from './csp'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
 import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from './repos/tokens'
@@ -49,6 +49,8 @@ export interface ServerOptions {
   signupsPerHour?: number
   /** SMS codes sent per hour over everyone (default: TAMSEL_SMS_HOURLY_CAP, 1000). */
   smsHourlyCap?: number
+  /** Which proxies to believe about the client (default: TRUST_PROXY, off). */
+  trustProxy?: boolean | string
   /** Uploads per user in 24 hours (default: TAMSEL_UPLOAD_DAILY_FILES 100, TAMSEL_UPLOAD_DAILY_MB 200). */
   uploadQuota?: UploadQuota
 }
@@ -61,6 +63,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
+    // Behind a TLS proxy: the client's address and protocol from X-Forwarded-* (off unless set).
+    trustProxy: options.trustProxy ?? trustProxySetting(),
     // A slow client cannot hold a connection: the whole request within two minutes, no idle minute.
     requestTimeout: 120_000,
     connectionTimeout: 60_000,

@@ -9,12 +9,11 @@ export function envNumber(name: string, fallback: number, env: NodeJS.ProcessEnv
   return n
 }
 
-/** `TRUST_PROXY`: off by default; `true`, a number of proxy hops, or a list of proxy addresses. */
-export function trustProxySetting(env: NodeJS.ProcessEnv = process.env): boolean | number | string {
+/** `TRUST_PROXY`: off by default; `1` (or `true`) trusts any proxy, else a comma-separated list of proxy addresses. */
+export function trustProxySetting(env: NodeJS.ProcessEnv = process.env): boolean | string {
   const text = (env.TRUST_PROXY ?? '').trim()
   if (!text || /^(0|false|off|no)$/i.test(text)) return false
-  if (/^(true|on|yes)$/i.test(text)) return true
-  if (/^\d+$/.test(text)) return Number(text)
+  if (/^(1|true|on|yes)$/i.test(text)) return true
   return text
 }
 

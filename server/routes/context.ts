@@ -10,10 +10,16 @@ export interface ApiOptions extends ServerOptions {
   weixin: WeixinVerifier
 }
 
-/** The absolute origin for file URLs: the configured public URL, else the request's own. */
+/**
+ * The absolute origin for file URLs: the configured public URL, else the address the connection
+ * came in on (never the request's Host header, which the client chooses).
+ */
 export function baseUrl(req: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl) return publicUrl.replace(/\/+$/, '')
-  return `${req.protocol}://${req.host}`
+  const { localAddress, localPort } = req.raw.socket ?? {}
+  if (!localAddress || !localPort) return `${req.protocol}://${req.host}`
+  const host = localAddress.replace(/^::ffff:/, '')
+  return `${req.protocol}://${host.includes(':') ? `[${host}]` : host}:${localPort}`
 }
 
 /**
