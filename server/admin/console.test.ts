@@ -313,6 +313,9 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
 )
+/** The same PNG with a header claiming 20,000 × 1 pixels. */
+const wide = Buffer.from(PNG)
+wide.writeUInt32BE(20_000, 16)
 
 function multipart(fields: Record<string, string>, files: { field: string; name: string; data: Buffer }[]) {
   const boundary = 'tamselboundary'
@@ -375,6 +378,10 @@ describe('task editing', () => {
     ['a price with fen', { price: '2.5' }, [], '单价必须是'],
     ['a level out of range', { level: '3' }, [], '请选择等级'],
     ['a script link', { url: 'javascript:alert(1)' }, [], '链接必须是'],
+    ['junk after http://', { url: 'http://' }, [], '链接必须是'],
+    ['a link with spaces in the host', { url: 'https://a b.test/x' }, [], '链接必须是'],
+    ['a link with credentials', { url: 'https://user:pw@coffee.test/' }, [], '链接必须是'],
+    ['a picture past 10,000 px a side', {}, [{ field: 'cover', name: 'wide.png', data: wide }], 'wide.png：图片尺寸过大'],
   ])('refuses %s and stores nothing', async (_name, change, files, message) => {
     const session = await signIn(app)
     const res = await send('/admin/tasks', session, { ...fields, ...change }, files)
@@ -382,6 +389,13 @@ describe('task editing', () => {
     expect(res.body).toContain(message)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+  })
+
+  it('stores a link in the normalised form the URL parser gives', async () => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, { ...fields, url: ' HTTPS://Coffee.TEST:443/a/../invite?x=1 ' })
+    expect(res.statusCode).toBe(303)
+    expect((app.db.prepare('SELECT url FROM tasks').get() as { url: string }).url).toBe('https://coffee.test/invite?x=1')
   })
 
   it('answers an oversized picture with a page, and stores nothing', async () => {

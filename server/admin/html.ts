@@ -37,6 +37,21 @@ export function safeUrl(url: unknown): string {
   return /^(https?:\/\/|\/(?!\/))/i.test(text) ? text : ''
 }
 
+/**
+ * An http(s) address as the WHATWG URL parser reads it, in its normalised form; null for anything
+ * else (other schemes, no host, credentials, spaces or junk the parser refuses).
+ */
+export function webUrl(text: string): string | null {
+  let u: URL
+  try {
+    u = new URL(text.trim())
+  } catch {
+    return null
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname || u.username || u.password) return null
+  return u.href
+}
+
 /** Yuan with two decimals from integer fen. */
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2)

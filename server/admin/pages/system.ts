@@ -1,5 +1,5 @@
 import { ActionError } from '../actions'
-import { html, safeUrl, when } from '../html'
+import { html, webUrl, when } from '../html'
 import { diff, writeAudit } from '../audit'
 import { ACCESS, csrfField } from '../layout'
 import { noticeOf, type AdminRouter } from '../router'
@@ -21,10 +21,11 @@ interface VersionRow {
 
 /** A package address and its checksum: both empty, or an http(s) URL with 64 hex digits. */
 function packageOf(url: string | undefined, sha: string | undefined, what: string): [string, string] {
-  const u = (url ?? '').trim()
+  const given = (url ?? '').trim()
   const s = (sha ?? '').trim().toLowerCase()
-  if (!u && !s) return ['', '']
-  if (!/^https?:\/\//i.test(u) || safeUrl(u) !== u || u.length > 2000) throw new ActionError(`${what}地址必须是 http(s) 链接`)
+  if (!given && !s) return ['', '']
+  const u = webUrl(given)
+  if (!u || u.length > 2000) throw new ActionError(`${what}地址必须是 http(s) 链接`)
   if (!/^[0-9a-f]{64}$/.test(s)) throw new ActionError(`${what}的 sha256 必须是 64 位十六进制`)
   return [u, s]
 }

@@ -1,7 +1,7 @@
 import type { TaskInput, TaskKind } from '../../repos/tasks'
 import { LEVEL_NAMES } from '../../repos/status'
 import { ActionError } from '../actions'
-import { html, safeUrl, yuan, type Html } from '../html'
+import { html, safeUrl, webUrl, yuan, type Html } from '../html'
 import { csrfField } from '../layout'
 import { checkPictures, storePicture } from '../pictures'
 import { writeAudit, diff } from '../audit'
@@ -69,8 +69,9 @@ function taskOf(form: Form, current: TaskRow): TaskRow {
   const level = intIn(f.level, 0, 2, '请选择等级')
   const price = intIn(f.price, 0, 100000, '单价必须是 0 到 100000 之间的整数（元）')
   const totalCount = intIn(f.totalCount, current.usedCount, 1_000_000, `名额必须是不小于已领取数 ${current.usedCount} 的整数`)
-  const url = (f.url ?? '').trim()
-  if (url && (!/^https?:\/\//i.test(url) || url.length > 2000)) throw new ActionError('链接必须是 http(s) 地址')
+  const given = (f.url ?? '').trim()
+  const url = given ? webUrl(given) : ''
+  if (url === null || url.length > 2000) throw new ActionError('链接必须是 http(s) 地址')
   if (kind !== 1 && !url) throw new ActionError(kind === 2 ? '链接任务需要填写推广链接' : '视频任务需要填写视频地址')
   const picUrl = f.picUrl === undefined ? current.picUrl : f.picUrl.trim()
   if (picUrl && !safeUrl(picUrl)) throw new ActionError('封面地址必须是 http(s) 或本站路径')
