@@ -22,12 +22,12 @@ const pngClaiming = (width: number, height: number) => {
 
 describe('picture size', () => {
   it.each([
-    ['100,000 × 100,000', 100_000, 100_000, 400],
-    ['10,001 px wide', 10_001, 1, 400],
-    ['7,000 × 7,000 (49 megapixels)', 7_000, 7_000, 400],
-    ['10,000 × 4,000 (40 megapixels)', 10_000, 4_000, 200],
-    ['1 × 1', 1, 1, 200],
-  ])('a PNG claiming %s (%i × %i) answers %i', async (_, width, height, status) => {
+    ['huge', 100_000, 100_000, 400],
+    ['one pixel too wide', 10_001, 1, 400],
+    ['49 megapixels', 7_000, 7_000, 400],
+    ['exactly 40 megapixels', 10_000, 4_000, 200],
+    ['tiny', 1, 1, 200],
+  ])('a PNG header claiming %s (%i × %i) answers %i', async (_, width, height, status) => {
     s = await testServer()
     const me = makeUser(s.app)
     const res = await send(me.token, pngClaiming(width, height))

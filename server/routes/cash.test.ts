@@ -163,6 +163,20 @@ describe('the seeded ranking, ticker and records', () => {
     seedDemo(s.app.db, s.app.repos, s.clock.t)
   })
 
+  it('every seeded balance and revenue is the sum of its ledger', async () => {
+    const rows = s.app.db
+      .prepare(
+        `SELECT u.balance_fen AS balance, u.revenue_fen AS revenue,
+           (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = u.id) AS income,
+           (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = u.id AND status IN (0, 1)) AS out
+         FROM users u`,
+      )
+      .all() as Array<{ balance: number; revenue: number; income: number; out: number }>
+    expect(rows.length).toBeGreaterThan(35)
+    for (const r of rows) expect(r).toEqual({ ...r, balance: r.income - r.out, revenue: r.income })
+    expect(s.app.repos.users.byMobile('13800000000')!.balance_fen).toBe(12000)
+  })
+
   it('ranks by amount withdrawn, with only the public fields, in a growing window', async () => {
     const page = async (n: number) => (await s.api('GET', '/api/cash/ranking', { query: { start: 0, page: n } })).body.data
     const ten = await page(10)
@@ -196,7 +210,7 @@ describe('the seeded ranking, ticker and records', () => {
     const first = (await page('/api/cash/incomeHistory', 1, 2)).body.data
     const second = (await page('/api/cash/incomeHistory', 2, 2)).body.data
     expect(first.list).toHaveLength(2)
-    expect(first.totalCount).toBe(6)
+    expect(first.totalCount).toBe(7)
     expect(second.list).not.toEqual(first.list)
     expect(first.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: expect.stringMatching(/任务收入|邀请佣金/) })
     expect((await page('/api/cash/moneyRecord', 0, 10)).status).toBe(400)

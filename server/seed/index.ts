@@ -100,6 +100,17 @@ function seedPeople(db: Db, repos: Repos, now: number) {
   const income = db.prepare(
     'INSERT INTO income_records (user_id, amount_fen, kind, claim_id, from_user_id, note, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
+  // Figures follow the ledger: the revenue is the income, the balance what is not withdrawn (or pending).
+  const settle = (id: number, promotions: number) =>
+    db
+      .prepare(
+        `UPDATE users SET promotions = ?,
+           revenue_fen = (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = users.id),
+           balance_fen = (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = users.id)
+                       - (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = users.id AND status IN (0, 1))
+         WHERE id = ?`,
+      )
+      .run(promotions, id)
 
   const host = repos.users.create({ mobile: DEMO.inviterMobile, openId: DEMO.inviterOpenId, nickname: '推广达人',
     avatar: sandboxAvatar(DEMO.inviterOpenId) })
@@ -109,7 +120,7 @@ function seedPeople(db: Db, repos: Repos, now: number) {
 
   const demo = repos.users.create({ mobile: DEMO.mobile, openId: DEMO.openId, nickname: DEMO.nickname,
     avatar: sandboxAvatar(DEMO.openId), inviterId: host.id })
-  db.prepare('UPDATE users SET invite_code = ?, alipay_name = ?, alipay_no = ?, balance_fen = 12000 WHERE id = ?').run(
+  db.prepare('UPDATE users SET invite_code = ?, alipay_name = ?, alipay_no = ? WHERE id = ?').run(
     DEMO.inviteCode, DEMO.nickname, 'demo@example.com', demo.id)
   db.prepare('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(demo.id, '6222020200112233445', DEMO.nickname, now - 20 * DAY)
   passed(demo.id, 2, now - 30 * DAY)
@@ -155,10 +166,12 @@ function seedPeople(db: Db, repos: Repos, now: number) {
       revenue += 50 * (i + 1)
     }
   }
+  // Earlier earnings bring the demo user's income to 320 yuan: 200 withdrawn (50 of it pending), 120 left.
+  income.run(demo.id, 32000 - revenue, 'task', null, null, '往期任务收入', now - 45 * DAY)
   withdrawal.run(demo.id, 5000, 1, now - 15 * DAY, now - 14 * DAY)
   withdrawal.run(demo.id, 10000, 1, now - 8 * DAY, now - 7 * DAY)
   withdrawal.run(demo.id, 5000, 0, now - 2 * DAY, null)
-  db.prepare('UPDATE users SET revenue_fen = ?, promotions = ? WHERE id = ?').run(revenue + 32000, promotions, demo.id)
+  settle(demo.id, promotions)
 
   // Thirty-five users with paid withdrawals, for the ranking and the ticker.
   const amounts = [5000, 10000, 20000]
@@ -168,11 +181,11 @@ function seedPeople(db: Db, repos: Repos, now: number) {
     passed(u.id, (i % 3) as 0 | 1 | 2, now - (59 - i) * DAY)
     const n = 1 + ((i * 7) % 5)
     let total = 0
+    for (let k = 0; k < n; k++) total += amounts[(i + k) % 3]
+    income.run(u.id, total + 1000 * i, 'task', null, null, '往期任务收入', now - (50 - i) * DAY)
     for (let k = 0; k < n; k++) {
-      const a = amounts[(i + k) % 3]
-      total += a
-      withdrawal.run(u.id, a, 1, now - (40 - i) * DAY + k * 3600_000, now - (40 - i) * DAY + k * 3600_000 + 600_000)
+      withdrawal.run(u.id, amounts[(i + k) % 3], 1, now - (40 - i) * DAY + k * 3600_000, now - (40 - i) * DAY + k * 3600_000 + 600_000)
     }
-    db.prepare('UPDATE users SET revenue_fen = ?, balance_fen = ?, promotions = ? WHERE id = ?').run(total + 1000 * i, 1000 * i, 5 + ((i * 11) % 40), u.id)
+    settle(u.id, 5 + ((i * 11) % 40))
   })
 }
