@@ -156,7 +156,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
         reply.header('X-Content-Type-Options', 'nosniff')
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (/\.html$/.test(path)) for (const [k, v] of Object.entries(pageHeaders)) reply.header(k, v)
+        if (/\.html(\.br|\.gz)?$/.test(path)) for (const [k, v] of Object.entries(pageHeaders)) reply.header(k, v)
       },
     })
   }
