@@ -20,6 +20,7 @@ const table: Array<[string, unknown, string, number | undefined, string | undefi
   ['a lone surrogate', LONE_SURROGATE, LONE_SURROGATE, U, U, U],
   ['a surrogate pair', '😀', '😀', U, '😀', '😀'],
   ['a 100,000-character text', LONG_TEXT, LONG_TEXT, U, LONG_TEXT, LONG_TEXT],
+  ['a 100,000-digit text ending in a letter', `${LONG_TEXT}x`, `${LONG_TEXT}x`, U, `${LONG_TEXT}x`, `${LONG_TEXT}x`],
   ['"NaN"', 'NaN', 'NaN', U, 'NaN', 'NaN'],
   ['"Infinity"', 'Infinity', 'Infinity', U, 'Infinity', 'Infinity'],
   ['"1e999"', '1e999', '1e999', U, '1e999', '1e999'],

@@ -15,7 +15,8 @@ export function textOf(value: unknown, ...fallback: [unknown?]): unknown {
   return fallback.length ? fallback[0] : ''
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
+// Each digit has one place to go, so a long text that is not a number is refused in linear time.
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i
 
 /**
  * A number field: a finite number, or a text that is a plain decimal of one ("5", " 5.50 ", "1e3");
@@ -40,7 +41,7 @@ export function encodeText(text: string): string | undefined {
  * URL-encoded or a finite number, as text; undefined otherwise, which callers treat as missing.
  */
 export function idOf(value: unknown): string | undefined {
-  const text = typeof value === 'number' ? textOf(value, undefined) : typeof value === 'string' ? value : undefined
+  const text = textOf(value, undefined)
   return text !== undefined && encodeText(text) !== undefined ? text : undefined
 }
 

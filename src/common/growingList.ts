@@ -2,7 +2,7 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { bridge } from '@/bridge'
 import type { Answer } from '@/api/client'
 import type { Envelope, PagedList } from '@/api/types'
-import { numberOf } from '@/api/display'
+import { numberOf, recordsOf } from '@/api/display'
 
 /** Loading states of the load-more indicator: 0 more may follow, 2 complete. */
 export type LoadingType = 0 | 2
@@ -40,7 +40,7 @@ export function useGrowingList<T>(
     if (!data || typeof data !== 'object' || !Array.isArray(data.list)) return
     const items = data.list
     // Entries that are not records have nothing to draw; the answer's own length still decides completeness.
-    list.value = items.filter((item): item is T => typeof item === 'object' && item !== null && !Array.isArray(item))
+    list.value = recordsOf<T>(items) as T[]
     const total = numberOf(data.totalCount)
     if (total !== undefined && items.length >= total) loadingType.value = 2
     else page.value = page.value * 2
