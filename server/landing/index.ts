@@ -91,7 +91,8 @@ export function landingPage(inviter: Inviter | null, urls: { android: string; io
   const avatar = safeUrl(inviter?.avatar)
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tamsel，随时随地躺着赚！</title><style>${new Html(STYLE)}</style></head>
+<title>Tamsel，随时随地躺着赚！</title>
+<link rel="icon" type="image/png" href="/icons/icon-192.png"><link rel="apple-touch-icon" href="/icons/apple-touch-icon.png"><style>${new Html(STYLE)}</style></head>
 <body${inviter ? html` data-invite-code="${inviter.inviteCode}"` : ''}>
 <main>
   <header class="brand">${LOGO}<h1>Tamsel</h1><p>随时随地躺着赚</p></header>

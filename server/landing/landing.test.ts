@@ -27,6 +27,7 @@ describe('invite landing page', () => {
     const { logoSvg } = await import('../../scripts/art/icons.mjs')
     const body = await open('')
     expect(body).toContain(`<span class="mark" role="img" aria-label="Tamsel">${logoSvg().replace('<svg ', '<svg aria-hidden="true" ')}</span>`)
+    expect(body).toContain('<link rel="icon" type="image/png" href="/icons/icon-192.png">')
   })
 
   it("shows a known inviter's WeChat name, avatar and code, and leaves the code for the web app", async () => {
