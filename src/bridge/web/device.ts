@@ -1,4 +1,4 @@
-import type { AlbumSaveResult, Bridge, ShareOptions, ShareResult, Ui, WebUpdate, Weixin } from '../types'
+import { NATIVE_TOAST_MS, type AlbumSaveResult, type Bridge, type ShareOptions, type ShareResult, type Ui, type WebUpdate, type Weixin } from '../types'
 import { fileAt } from './files'
 import { reportReachable } from './offline'
 import { progressBar } from './sim'
@@ -104,9 +104,6 @@ function saveToAlbum(path: string, kind: 'image' | 'video'): Promise<AlbumSaveRe
 }
 
 export const NO_SHARE = '当前浏览器不支持分享，请复制分享语'
-/** How long the native toast shows before the host's own failure toast replaces it. */
-const NATIVE_TOAST_MS = 2000
-
 async function pictureFile(url: string, index: number): Promise<File | null> {
   try {
     const res = await fetch(url, { cache: 'force-cache' })
