@@ -13,6 +13,7 @@ import { signIn } from '../server/admin/testing'
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback)
 const USERS = arg('users', 100_000)
 const LOG = arg('log', 1_000_000)
+const PROOFS = arg('proofs', 100_000)
 const given = process.argv.slice(2).find((a) => !a.startsWith('--'))
 const dir = given ? undefined : mkdtempSync(join(tmpdir(), 'tamsel-console-bench-'))
 const dbFile = given ?? join(dir!, 'bench.db')
@@ -65,8 +66,30 @@ if (logged < LOG) {
     }
   })()
 }
+const claimed = (db.prepare('SELECT COUNT(*) AS n FROM claims WHERE status = 1').get() as { n: number }).n
+if (claimed < PROOFS) {
+  const tasks = Array.from({ length: 200 }, (_, i) =>
+    Number(
+      db
+        .prepare(
+          `INSERT INTO tasks (kind, app_name, level, price_fen, used_count, total_count, describe1, cost_desc, claim_comment, created_at)
+           VALUES (?, ?, ?, ?, 0, 1000000, '快来下载<br>新人有礼', '每次 2 元', '保留12小时<br>截图带时间', ?)`,
+        )
+        .run((i % 3) + 1, `压测任务 ${i}`, i % 3, 200 + i, Date.UTC(2025, 0, 1)).lastInsertRowid,
+    ),
+  )
+  const claim = db.prepare('INSERT OR IGNORE INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?)')
+  const proof = db.prepare("INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, '/tamsel/media/picture-2.png', 0)")
+  const start = Date.UTC(2025, 5, 1)
+  db.transaction(() => {
+    for (let i = claimed; i < PROOFS; i++) {
+      const info = claim.run(1 + (i % USERS), tasks[Math.floor(i / USERS) * 7 + (i % 7)] ?? tasks[i % 200], start + i * 10_000, start + i * 10_000)
+      if (info.changes) proof.run(Number(info.lastInsertRowid))
+    }
+  })()
+}
 db.pragma('optimize')
-console.log(`seeded ${USERS.toLocaleString()} users and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
+console.log(`seeded ${USERS.toLocaleString()} users, ${PROOFS.toLocaleString()} pending proofs and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
 
 const hash = await hashPassword(PASSWORD)
 db.prepare("UPDATE operators SET password_hash = ? WHERE name = 'admin'").run(hash)
@@ -83,7 +106,7 @@ async function time(label: string, url: string) {
     if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`)
   }
   runs.sort((a, b) => a - b)
-  const rows = (body.match(/<tr>/g) ?? []).length
+  const rows = (body.match(/<tr>|id="item-/g) ?? []).length
   console.log(`${label.padEnd(44)} median ${runs[7].toFixed(1).padStart(6)} ms   worst ${runs[14].toFixed(1).padStart(6)} ms   (${rows} rows)`)
 }
 
@@ -115,5 +138,41 @@ await time('log, by subject', '/admin/log?subject=user:1234')
 await time('log, date range', '/admin/log?from=2025-03-01&to=2025-03-02')
 await time('log, operator and date range', `/admin/log?operator=${ops[2]}&from=2025-03-01&to=2025-03-02`)
 await time('log, third page', await next(await next('/admin/log')))
+await time('proofs, first page (100,000 pending)', '/admin/proofs')
+await time('proofs, by kind', '/admin/proofs?kind=2')
+await time('proofs, by task level', '/admin/proofs?level=1')
+await time('proofs, by task', `/admin/proofs?task=${(db.prepare('SELECT task_id AS id FROM claims WHERE status = 1 LIMIT 1').get() as { id: number }).id}`)
+await time('proofs, by user', `/admin/proofs?user=${someone.mobile}`)
+await time('proofs, submitted between', '/admin/proofs?from=2025-06-05&to=2025-06-06')
+await time('proofs, third page', await next(await next('/admin/proofs')))
+await time('proofs, decided (已处理)', '/admin/proofs?view=done')
+await time('user audits, first page', '/admin/audits')
+await time('withdrawals, first page', '/admin/withdrawals')
+await time('overview', '/admin')
+
+// The proof page in a browser: from navigation to the first card taking the focus (interactive).
+// @ts-expect-error plain ESM helper shared with the scripts
+const { findChromium, chromiumArgs } = (await import('./browser.mjs')) as { findChromium(): string | null; chromiumArgs(): string[] }
+const executablePath = findChromium()
+if (executablePath) {
+  const { chromium } = await import('playwright-core')
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address() as { port: number }
+  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() })
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+  const [name, value] = session.cookie.split('=')
+  await context.addCookies([{ name, value, domain: '127.0.0.1', path: '/admin' }])
+  const page = await context.newPage()
+  const runs: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const t = performance.now()
+    await page.goto(`http://127.0.0.1:${address.port}/admin/proofs`, { waitUntil: 'domcontentloaded' })
+    await page.waitForFunction(() => document.activeElement?.classList.contains('item'))
+    runs.push(performance.now() - t)
+  }
+  runs.sort((a, b) => a - b)
+  console.log(`${'proofs page interactive in Chromium'.padEnd(44)} median ${runs[2].toFixed(0).padStart(6)} ms   worst ${runs[4].toFixed(0).padStart(6)} ms`)
+  await browser.close()
+}
 await app.close()
 if (dir) rmSync(dir, { recursive: true, force: true })

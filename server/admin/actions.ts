@@ -113,7 +113,7 @@ export function failWithdrawal(db: Db, actor: Actor, withdrawalId: number, reaso
   const id = cleanId(withdrawalId)
   const text = cleanReason(reason, false)
   return decide(db, actor, () => {
-    const w = cashRepo(db, clock(now)).fail(id)
+    const w = cashRepo(db, clock(now)).fail(id, text || null)
     return {
       action: 'withdrawal.fail',
       subject: ['withdrawal', id],

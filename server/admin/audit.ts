@@ -1,7 +1,7 @@
 import type { Db } from '../db'
 import type { Actor } from './operators'
 
-export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'task' | 'version' | 'setting' | 'operator'
+export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'batch' | 'task' | 'version' | 'setting' | 'operator'
 
 /** What one changing action did: the row it leaves in the audit log. */
 export interface AuditEntry {
@@ -19,6 +19,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'proof.reject': '任务截图驳回',
   'withdrawal.pay': '提现已打款',
   'withdrawal.fail': '提现打款失败',
+  'withdrawal.export': '导出提现',
   'task.create': '创建任务',
   'task.edit': '编辑任务',
   'task.close': '关闭任务',
@@ -44,6 +45,7 @@ export const SUBJECT_NAMES: Record<SubjectKind, string> = {
   audit: '用户审核',
   claim: '任务截图',
   withdrawal: '提现',
+  batch: '导出批次',
   task: '任务',
   version: '版本',
   setting: '设置',

@@ -214,7 +214,8 @@ describe('decisions through the console', () => {
   it('returns a failed withdrawal once when sent twice', async () => {
     const w = world()
     const session = await signIn(app)
-    await Promise.all([postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session), postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session)])
+    const fail = { reason: '账号有误', confirm: '1' }
+    await Promise.all([postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session, fail), postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session, fail)])
     expect(userRow(app.db, w.user).balance_fen).toBe(5000)
   })
 

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerOptions } from '../app'
@@ -42,6 +43,8 @@ declare module '../app' {
     alarm?: (message: string) => void
   }
 }
+
+const CONSOLE_SCRIPT = readFileSync(new URL('./console.js', import.meta.url), 'utf8')
 
 function announceOnConsole(password: string, name: string): void {
   console.log(
@@ -160,6 +163,10 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
 
       // Users' screenshots for the operator: the session rides on this path, so no signed address is needed.
       scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => sendUpload(app.repos, reply, req.params.name, 'private, no-store'))
+
+      scope.get('/console.js', async (_req, reply) =>
+        reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CONSOLE_SCRIPT),
+      )
 
       const router = createRouter(scope, dev, nav)
       router.get('/', ACCESS.any, (_req, actor) => ({ title: '概览', body: overview(db, dev, actor) }))

@@ -54,7 +54,12 @@ h2{font-size:20px;margin:8px 0 12px}
 .meta{color:#57606a;font-size:14px;margin:0 0 8px;overflow-wrap:break-word}
 .meta a,p a,.pager a{display:inline-flex;align-items:center;min-height:44px}
 .shots{display:flex;flex-wrap:wrap;gap:8px;margin:8px 0}
-.shots img{width:120px;height:160px;object-fit:cover;border:1px solid #d0d7de;border-radius:4px;background:#eee}
+.shots img{width:120px;height:160px;object-fit:contain;border:1px solid #d0d7de;border-radius:4px;background:#eee}
+.shots.large img{width:240px;height:320px}
+.item:focus,.item:target{outline:3px solid #0a58ca;outline-offset:2px}
+.text{white-space:pre-line;margin:0 0 8px}
+details summary{min-height:44px;display:flex;align-items:center;cursor:pointer;color:#0a58ca}
+label.pick{margin-top:4px}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin-top:8px}
 .row form{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
 label{display:block;font-size:14px;color:#57606a}
@@ -74,7 +79,7 @@ a.button.secondary{background:#fff;color:#1f6feb;border:1px solid #1f6feb}
 .error{background:#ffebe9;border:1px solid #cf222e;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .empty{color:#57606a}
 table{border-collapse:collapse;width:100%;background:#fff}
-th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:anywhere}
+th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:break-word}
 .nowrap,.nowrap th{white-space:nowrap}
 .table{overflow-x:auto}
 `
@@ -107,7 +112,7 @@ export function page(o: PageOptions): string {
       : ''
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${o.title} · Tamsel 运营控制台</title><style>${new Html(STYLE)}</style></head>
+<title>${o.title} · Tamsel 运营控制台</title><style>${new Html(STYLE)}</style>${actor ? html`<script src="/admin/console.js" defer></script>` : ''}</head>
 <body><header><h1>${actor ? html`<a href="/admin">Tamsel 运营控制台</a>` : 'Tamsel 运营控制台'}</h1>${nav}</header>
 <main><h2>${o.title}</h2>
 ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
@@ -121,8 +126,8 @@ export function csrfField(csrf: string): Html {
 }
 
 /** One card per row, or the sentence that says there is nothing. */
-export function cardsOrEmpty<T>(rows: T[], card: (row: T) => Html, empty: string): Html {
-  return rows.length ? html`${rows.map(card)}` : html`<p class="empty">${empty}</p>`
+export function cardsOrEmpty<T>(rows: T[], card: (row: T, i: number) => Html, empty: string): Html {
+  return rows.length ? html`${rows.map((row, i) => card(row, i))}` : html`<p class="empty">${empty}</p>`
 }
 
 /** Whether the operator may see phone numbers whole; the others see the last four digits. */

@@ -151,7 +151,7 @@ describe('audit log', () => {
       [reviewer, `/admin/audits/${w.audit}/approve`, { level: '1' }, { action: 'audit.approve', subject_kind: 'audit', subject_id: String(w.audit), after: { status: 1, level: 1 } }],
       [reviewer, `/admin/proofs/${w.claim}/reject`, { reason: '截图模糊' }, { action: 'proof.reject', subject_id: String(w.claim), reason: '截图模糊' }],
       [reviewer, `/admin/users/${w.user}/level`, { level: '2', reason: '优质', confirm: '1' }, { action: 'user.level', before: { level: 0 }, after: { level: 2 }, reason: '优质' }],
-      [finance, `/admin/withdrawals/${w.withdrawal}/fail`, { reason: '账号有误' }, { action: 'withdrawal.fail', after: { status: 2, userId: w.user, refundFen: 5000 }, reason: '账号有误' }],
+      [finance, `/admin/withdrawals/${w.withdrawal}/fail`, { reason: '账号有误', confirm: '1' }, { action: 'withdrawal.fail', after: { status: 2, userId: w.user, refundFen: 5000 }, reason: '账号有误' }],
       [finance, `/admin/users/${w.user}/adjust`, { amount: '-300', reason: '扣回', confirm: '1' }, { action: 'user.adjust', before: { balanceFen: 5300 }, after: { balanceFen: 5000, amountFen: -300 } }],
       [content, `/admin/tasks/${w.task}`, { kind: '1', appName: '改名了', level: '0', price: '8', totalCount: '10' }, { action: 'task.edit', before: { appName: '测试任务' }, after: { appName: '改名了' } }],
       [admin, '/admin/settings', { customerQq: '', commissionRate: '0.2' }, { action: 'settings.save', after: { commission_rate: '0.2' } }],

@@ -110,6 +110,13 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
         }
         try {
           const out = await handler(req, form, actor)
+          if (req.exportFile) {
+            return reply
+              .code(200)
+              .type('text/csv; charset=utf-8')
+              .header('Content-Disposition', `attachment; filename="${req.exportFile.name}"`)
+              .send(req.exportFile.body)
+          }
           if (typeof out === 'string') return reply.code(303).header('Location', out).send()
           return send(reply, req, out)
         } catch (err) {

@@ -35,6 +35,7 @@ function migrate(db: Db) {
       db.exec('ALTER TABLE withdrawals ADD COLUMN payout TEXT')
       db.exec('ALTER TABLE withdrawals ADD COLUMN rebound_at INTEGER')
     }
+    if (withdrawals.length && !withdrawals.includes('reason')) db.exec('ALTER TABLE withdrawals ADD COLUMN reason TEXT')
     if (users.length && !users.includes('banned_at')) db.exec('ALTER TABLE users ADD COLUMN banned_at INTEGER')
     // Sessions from before operator accounts belong to no one: they end, and the operator signs in by name.
     const sessions = columns(db, 'admin_sessions')

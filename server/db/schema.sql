@@ -176,6 +176,7 @@ CREATE TABLE IF NOT EXISTS withdrawals (
   status     INTEGER NOT NULL DEFAULT 0,        -- 0 pending, 1 paid, 2 failed (amount returned)
   payout     TEXT,                              -- the payout target at request time (JSON: kind, name, account)
   rebound_at INTEGER,                           -- a change of the payout target in the 24 h before the request
+  reason     TEXT,                              -- why the payout failed, shown to the user in the money records
   created_at INTEGER NOT NULL,
   decided_at INTEGER
 );
@@ -247,6 +248,18 @@ CREATE TABLE IF NOT EXISTS admin_sessions (
   expires_at  INTEGER NOT NULL
 );
 
+-- Withdrawals exported together for a payout run, so that the whole run can be marked paid.
+CREATE TABLE IF NOT EXISTS payout_batches (
+  id          INTEGER PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id),
+  created_at  INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS payout_batch_items (
+  batch_id      INTEGER NOT NULL REFERENCES payout_batches(id),
+  withdrawal_id INTEGER NOT NULL REFERENCES withdrawals(id),
+  PRIMARY KEY (batch_id, withdrawal_id)
+);
+
 -- Failed console sign-ins, for the back-off per address and per account name.
 CREATE TABLE IF NOT EXISTS admin_signin_failures (
   id         INTEGER PRIMARY KEY,
@@ -283,17 +296,22 @@ CREATE INDEX IF NOT EXISTS audit_log_operator ON audit_log(operator_id, at, id);
 CREATE INDEX IF NOT EXISTS audit_log_action ON audit_log(action, at, id);
 CREATE INDEX IF NOT EXISTS audit_log_subject ON audit_log(subject_kind, subject_id, at, id);
 CREATE INDEX IF NOT EXISTS bank_cards_user ON bank_cards(user_id, id);
+CREATE INDEX IF NOT EXISTS bank_cards_card ON bank_cards(card_id);
+CREATE INDEX IF NOT EXISTS users_alipay ON users(alipay_no);
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE INDEX IF NOT EXISTS uploads_user ON uploads(user_id);
 CREATE INDEX IF NOT EXISTS user_audits_user ON user_audits(user_id, id);
 CREATE INDEX IF NOT EXISTS user_audits_status ON user_audits(status, id);
 CREATE INDEX IF NOT EXISTS user_audits_decided ON user_audits(decided_at, id);
+CREATE INDEX IF NOT EXISTS user_audits_queue ON user_audits(status, created_at, id);
 CREATE INDEX IF NOT EXISTS tasks_kind ON tasks(kind, id);
 CREATE INDEX IF NOT EXISTS tasks_open ON tasks(kind, id) WHERE closed_at IS NULL;
 CREATE INDEX IF NOT EXISTS task_pictures_task ON task_pictures(task_id, pos);
 CREATE INDEX IF NOT EXISTS claims_user ON claims(user_id, status, id);
 CREATE INDEX IF NOT EXISTS claims_status ON claims(status, id);
 CREATE INDEX IF NOT EXISTS claims_decided ON claims(decided_at, id);
+CREATE INDEX IF NOT EXISTS claims_queue ON claims(status, submitted_at, id);
+CREATE INDEX IF NOT EXISTS claims_task ON claims(task_id, status, submitted_at, id);
 CREATE INDEX IF NOT EXISTS claim_proofs_claim ON claim_proofs(claim_id, pos);
 CREATE INDEX IF NOT EXISTS payout_bindings_user ON payout_bindings(user_id, created_at);
 CREATE INDEX IF NOT EXISTS rate_events_key ON rate_events(kind, key, created_at);
@@ -304,6 +322,7 @@ CREATE INDEX IF NOT EXISTS withdrawals_user ON withdrawals(user_id, id);
 CREATE INDEX IF NOT EXISTS withdrawals_user_date ON withdrawals(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);
 CREATE INDEX IF NOT EXISTS withdrawals_decided ON withdrawals(decided_at, id);
+CREATE INDEX IF NOT EXISTS withdrawals_queue ON withdrawals(status, created_at, id);
 CREATE INDEX IF NOT EXISTS income_user ON income_records(user_id, id);
 CREATE INDEX IF NOT EXISTS income_user_date ON income_records(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS income_from ON income_records(from_user_id, user_id);

@@ -13,6 +13,7 @@ export interface WithdrawalRow {
   rebound_at: number | null
   created_at: number
   decided_at: number | null
+  reason?: string | null
 }
 
 /** Where the money of a withdrawal goes, as bound when it was asked for. */
@@ -84,11 +85,11 @@ export function cashRepo(db: Db, now: Clock) {
     return Number(insertWithdrawal.run(userId, amountFen, JSON.stringify(target), rebound, t).lastInsertRowid)
   })
 
-  const decide = (id: number, paid: boolean) => {
+  const decide = (id: number, paid: boolean, reason: string | null = null) => {
     const w = db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?').get(id)
     if (!w) throw new Refusal(404, '没有这笔提现')
     if (w.status !== 0) throw new Refusal(409, '该提现已处理')
-    db.prepare('UPDATE withdrawals SET status = ?, decided_at = ? WHERE id = ?').run(paid ? 1 : 2, now(), id)
+    db.prepare('UPDATE withdrawals SET status = ?, decided_at = ?, reason = ? WHERE id = ?').run(paid ? 1 : 2, now(), paid ? null : reason, id)
     if (!paid) db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(w.amount_fen, w.user_id)
     return w
   }
@@ -100,8 +101,8 @@ export function cashRepo(db: Db, now: Clock) {
     withdrawDurably: (userId: number, amountFen: number): Promise<number> => durably(() => withdrawNow(userId, amountFen)),
     /** The operator paid it out. */
     pay: db.transaction((id: number) => decide(id, true)),
-    /** The payout failed: the amount goes back to the balance. */
-    fail: db.transaction((id: number) => decide(id, false)),
+    /** The payout failed: the amount goes back to the balance; the reason is the user's to read. */
+    fail: db.transaction((id: number, reason: string | null = null) => decide(id, false, reason)),
 
     withdrawals: (userId: number, pageNo: number, size: number) => ({
       rows: withdrawalsPage.all(userId, size, (pageNo - 1) * size),

@@ -41,10 +41,10 @@ export function claimStatusStr(status: number, reason: string | null): string {
   }
 }
 
-/** A withdrawal: 0 pending, 1 paid, 2 failed (the amount went back to the balance). */
-export function withdrawalStatusStr(status: number): string {
+/** A withdrawal: 0 pending, 1 paid, 2 failed (the amount went back to the balance, with the operator's reason). */
+export function withdrawalStatusStr(status: number, reason?: string | null): string {
   if (status === 1) return '已到账'
-  if (status === 2) return '已退回'
+  if (status === 2) return reason ? `已退回：${reason}` : '已退回'
   return '处理中'
 }
 

@@ -54,7 +54,7 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
   records('/api/cash/moneyRecord', repos.cash.withdrawals, (w) => ({
     incomeDate: formatDate(w.created_at),
     money: yuan(w.amount_fen),
-    startStr: withdrawalStatusStr(w.status),
+    startStr: withdrawalStatusStr(w.status, w.reason),
   }))
   records('/api/cash/incomeHistory', repos.cash.income, (r) => ({
     incomeDate: formatDate(r.created_at),

@@ -1,9 +1,27 @@
 import { urlList } from '../../repos/claims'
-import { LEVEL_NAMES } from '../../repos/status'
+import { auditRecordStatusStr, LEVEL_NAMES } from '../../repos/status'
 import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../html'
-import { ACCESS, cardsOrEmpty, csrfField, cursorOf, deciderSql, pager, queueTabs, userMeta } from '../layout'
-import { noticeOf, type AdminRouter } from '../router'
+import { ACCESS, cardsOrEmpty, csrfField, deciderSql, userMeta } from '../layout'
+import type { AdminRouter } from '../router'
+import {
+  backTo,
+  bulkForm,
+  filterForm,
+  parseFilter,
+  pagerOf,
+  pick,
+  queueNotice,
+  queuePage,
+  queueSize,
+  registerBulk,
+  returnFields,
+  sizeLine,
+  tabsOf,
+  USER_WHERE,
+  type FilterKey,
+  type QueueSql,
+} from './queues'
 
 export const KIND_NAMES: Record<number, string> = { 1: '图文', 2: '链接', 3: '视频' }
 
@@ -14,20 +32,35 @@ const NOTICES = {
 }
 
 /** Screenshots as fixed boxes, each a link to the full picture (uploads through the console's own route). */
-export function shots(urls: string[]): Html {
-  return html`<div class="shots">${urls.map((u, i) => {
+export function shots(urls: string[], o: { large?: boolean; alt?: string } = {}): Html {
+  const [w, h] = o.large ? [240, 320] : [120, 160]
+  return html`<div class="shots${o.large ? ' large' : ''}">${urls.map((u, i) => {
     const src = safeUrl(u).replace(/^\/tamsel\/files\//, '/admin/files/')
     return src
-      ? html`<a href="${src}" target="_blank" rel="noopener noreferrer"><img src="${src}" alt="截图 ${i + 1}" width="120" height="160" loading="lazy"></a>`
+      ? html`<a href="${src}" target="_blank" rel="noopener noreferrer"><img src="${src}" alt="${o.alt ?? '截图'} ${i + 1}" width="${w}" height="${h}" loading="lazy"></a>`
       : html`<span class="meta">（无效的图片地址）</span>`
   })}</div>`
 }
 
-export function rejectForm(action: string, csrf: string, id: number): Html {
-  return html`<form method="post" action="${action}">${csrfField(csrf)}
+export function rejectForm(action: string, csrf: string, id: number, extra: Html = html``): Html {
+  return html`<form method="post" action="${action}" data-decide="reject">${csrfField(csrf)}${extra}
     <div><label for="reason-${action}">驳回原因</label>
-    <input id="reason-${action}" name="reason" required maxlength="${REASON_MAX}" placeholder="例如：截图不完整"></div>
+    <input id="reason-${action}" name="reason" required maxlength="${REASON_MAX}" placeholder="例如：截图不完整" data-reason></div>
     <button class="danger" type="submit" aria-label="驳回 ${id}">驳回</button></form>`
+}
+
+/** Operator-written HTML (line-break tags) as plain text with its line breaks kept. */
+export function plain(htmlText: string): string {
+  return htmlText
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim()
 }
 
 /** The record id from the path; NaN (refused by the actions) when it is not a number. */
@@ -38,11 +71,13 @@ export function idOf(req: { params: unknown }): number {
 
 interface AuditRow {
   id: number
+  queueTime: number
   imgUrl: string
   createdAt: number
   userId: number
   nickname: string | null
   mobile: string | null
+  userLevel: number | null
   level: number | null
   status: number
   reason: string | null
@@ -52,6 +87,7 @@ interface AuditRow {
 
 interface ProofRow {
   id: number
+  queueTime: number
   submittedAt: number | null
   userId: number
   nickname: string | null
@@ -61,22 +97,47 @@ interface ProofRow {
   kind: number
   taskLevel: number
   price: number
+  costDesc: string
+  claimComment: string
+  describe1: string
+  describe2: string
+  url: string
   status: number
   reason: string | null
   decidedAt: number | null
   decider: string | null
 }
 
-/** How many items a queue page shows. */
-export const QUEUE_PAGE = 50
+const AUDIT_KEYS: readonly FilterKey[] = ['user', 'from', 'to']
+const PROOF_KEYS: readonly FilterKey[] = ['task', 'kind', 'level', 'user', 'from', 'to']
 
-const isDone = (req: { query: unknown }) => (req.query as Record<string, unknown>).view === 'done'
-const cursor = (req: { query: unknown }) => cursorOf((req.query as Record<string, unknown>).before)
+export const AUDITS_SQL: QueueSql = {
+  from: 'user_audits x JOIN users u ON u.id = x.user_id',
+  columns: `x.id, x.img_url AS imgUrl, x.created_at AS createdAt, u.id AS userId, u.nickname, u.mobile, u.level AS userLevel, x.level, x.status,
+    x.reason, x.decided_at AS decidedAt`,
+  pending: 'x.status = 0',
+  done: 'x.status IN (1, 2) AND x.decided_at IS NOT NULL',
+  time: 'x.created_at',
+  where: { user: USER_WHERE },
+}
+
+export const PROOFS_SQL: QueueSql = {
+  from: 'claims x JOIN users u ON u.id = x.user_id JOIN tasks t ON t.id = x.task_id',
+  columns: `x.id, x.submitted_at AS submittedAt, u.id AS userId, u.nickname, u.mobile, t.id AS taskId, t.app_name AS taskName, t.kind,
+    t.level AS taskLevel, t.price_fen AS price, t.cost_desc AS costDesc, t.claim_comment AS claimComment, t.describe1, t.describe2, t.url,
+    x.status, x.reason, x.decided_at AS decidedAt`,
+  pending: 'x.status = 1',
+  done: 'x.status IN (2, 3) AND x.decided_at IS NOT NULL',
+  time: 'x.submitted_at',
+  where: { task: 'x.task_id = ?', kind: 't.kind = ?', level: 't.level = ?', user: USER_WHERE },
+}
 
 /** The decision line of a decided item: what, why, who and when. */
-function decision(state: string, reason: string | null, decider: string | null, at: number | null): Html {
+export function decision(state: string, reason: string | null, decider: string | null, at: number | null): Html {
   return html`<p class="meta"><span class="state">${state}</span>${reason ? html` · 原因：${reason}` : ''} · 处理人 ${decider ?? '（未记录）'} · ${when(at)}</p>`
 }
+
+const NOTICES_OF = NOTICES as Record<string, string>
 
 interface RejectionView {
   reason: string
@@ -92,105 +153,146 @@ function earlier(rows: RejectionView[]): Html {
   )}</ol></details>`
 }
 
-/** User audits and task proofs waiting for the operator, and the decided ones. */
+/** User audits and task proofs waiting for the operator, with what they are judged by, and the decided ones. */
 export function registerReview(r: AdminRouter): void {
-  const auditColumns = `a.id, a.img_url AS imgUrl, a.created_at AS createdAt, u.id AS userId, u.nickname, u.mobile, a.level, a.status, a.reason,
-    a.decided_at AS decidedAt, ${deciderSql('audit', 'a.id', ['audit.approve', 'audit.reject'])} AS decider`
+  const db = r.db
+  const decider = (kind: string, actions: string[]) => db.prepare(`SELECT ${deciderSql(kind, '?', actions)} AS name`)
+  const auditDecider = decider('audit', ['audit.approve', 'audit.reject'])
+  const earlierAudits = db.prepare(
+    'SELECT id, status, level, reason, created_at AS createdAt, img_url AS imgUrl FROM user_audits WHERE user_id = ? AND id <> ? ORDER BY id DESC LIMIT 5',
+  )
+
   r.get('/audits', ACCESS.review, (req, actor) => {
     const csrf = req.adminSession!.csrf
-    const done = isDone(req)
-    const before = cursor(req)
-    const rows = done
-      ? (r.db
-          .prepare(
-            `SELECT ${auditColumns} FROM user_audits a JOIN users u ON u.id = a.user_id
-              WHERE a.status IN (1, 2) AND a.decided_at IS NOT NULL ${before ? 'AND (a.decided_at, a.id) < (?, ?)' : ''}
-              ORDER BY a.decided_at DESC, a.id DESC LIMIT ?`,
-          )
-          .all(...(before ?? []), QUEUE_PAGE) as AuditRow[])
-      : (r.db
-          .prepare(`SELECT ${auditColumns} FROM user_audits a JOIN users u ON u.id = a.user_id WHERE a.status = 0 ORDER BY a.id LIMIT ?`)
-          .all(QUEUE_PAGE) as AuditRow[])
-    const last = rows.at(-1)
+    const f = parseFilter(req.query, AUDIT_KEYS)
+    const rows = queuePage<AuditRow>(db, AUDITS_SQL, f)
     return {
       title: '用户审核',
       current: '/admin/audits',
-      notice: noticeOf(req, NOTICES),
-      body: html`${queueTabs('/admin/audits', done)}${cardsOrEmpty(
-        rows,
-        (a) => html`<section class="card" aria-label="用户审核 ${a.id}">
+      notice: queueNotice(req, NOTICES_OF),
+      body: html`${tabsOf('/admin/audits', f)}${filterForm('/admin/audits', f, AUDIT_KEYS)}
+        ${f.done ? '' : sizeLine(queueSize(db, AUDITS_SQL, f))}
+        <div class="queue" data-queue="audits">${cardsOrEmpty(
+          rows,
+          (a, i) => {
+            const earlier = earlierAudits.all(a.userId, a.id) as { id: number; status: number; level: number | null; reason: string | null; createdAt: number; imgUrl: string }[]
+            return html`<section class="card item" id="item-${a.id}" tabindex="-1" aria-label="用户审核 ${a.id}">
               <h3>${a.nickname || '（无昵称）'}</h3>
               ${userMeta(actor, a, '提交于', a.createdAt)}
-              ${shots([a.imgUrl])}
-              ${done
-                ? decision(a.status === 1 ? `通过（${LEVEL_NAMES[a.level ?? 0]}）` : '驳回', a.reason, a.decider, a.decidedAt)
-                : html`<div class="row">
-                <form method="post" action="/admin/audits/${a.id}/approve">${csrfField(csrf)}
+              <p class="meta">当前等级 ${a.userLevel === null ? '无' : LEVEL_NAMES[a.userLevel]}${earlier.length ? ` · 此前审核 ${earlier.length} 次` : ' · 首次审核'}</p>
+              ${shots([a.imgUrl], { large: true })}
+              ${earlier.length
+                ? html`<details><summary>此前的审核</summary><ul>${earlier.map(
+                    (e) => html`<li><p class="meta">${when(e.createdAt)} · ${auditRecordStatusStr(e.status, e.level, e.reason)}</p>${shots([e.imgUrl])}</li>`,
+                  )}</ul></details>`
+                : ''}
+              ${f.done
+                ? decision(a.status === 1 ? `通过（${LEVEL_NAMES[a.level ?? 0]}）` : '驳回', a.reason, (auditDecider.get(String(a.id)) as { name: string | null }).name, a.decidedAt)
+                : html`${pick(a.id, `用户审核 ${a.id}`)}<div class="row">
+                <form method="post" action="/admin/audits/${a.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id)}
                   <div><label for="level-${a.id}">等级</label>
-                  <select id="level-${a.id}" name="level">${LEVEL_NAMES.map((n, i) => html`<option value="${i}">${n}</option>`)}</select></div>
+                  <select id="level-${a.id}" name="level">${LEVEL_NAMES.map((n, k) => html`<option value="${k}">${n}</option>`)}</select></div>
                   <button type="submit">通过</button></form>
-                ${rejectForm(`/admin/audits/${a.id}/reject`, csrf, a.id)}
+                ${rejectForm(`/admin/audits/${a.id}/reject`, csrf, a.id, returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id))}
               </div>`}
-            </section>`,
-        done ? '还没有处理过的用户审核。' : '没有待审核的用户。',
-      )}${done && last && rows.length === QUEUE_PAGE ? pager(`/admin/audits?view=done&before=${last.decidedAt}.${last.id}`, before ? '/admin/audits?view=done' : undefined) : ''}`,
+            </section>`
+          },
+          f.done ? '没有处理过的用户审核。' : '没有待审核的用户。',
+        )}</div>
+        ${pagerOf('/admin/audits', f, rows)}
+        ${f.done || !rows.length
+          ? ''
+          : bulkForm('/admin/audits', csrf, f, {
+              approve: '批量通过',
+              reject: '批量驳回',
+              extra: html`<div><label for="bulk-level">批量通过的等级</label><select id="bulk-level" name="level">${LEVEL_NAMES.map((n, k) => html`<option value="${k}">${n}</option>`)}</select></div>`,
+            })}`,
     }
   })
 
-  r.post('/audits/:id/approve', ACCESS.review, (req, form, actor) => {
-    const level = /^[012]$/.test(form.fields.level ?? '') ? Number(form.fields.level) : -1
-    return `/admin/audits?done=${approveUserAudit(r.db, actor, idOf(req), level) ? 'approved' : 'stale'}`
+  const levelOf = (fields: Record<string, string>) => (/^[012]$/.test(fields.level ?? '') ? Number(fields.level) : -1)
+  r.post('/audits/:id/approve', ACCESS.review, (req, form, actor) =>
+    backTo('/admin/audits', form, AUDIT_KEYS, approveUserAudit(db, actor, idOf(req), levelOf(form.fields)) ? 'approved' : 'stale'),
+  )
+  r.post('/audits/:id/reject', ACCESS.review, (req, form, actor) =>
+    backTo('/admin/audits', form, AUDIT_KEYS, rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'),
+  )
+  registerBulk(r, '/admin/audits', ACCESS.review, AUDIT_KEYS, {
+    approve: (id, form, actor) => approveUserAudit(db, actor, id, levelOf(form.fields)),
+    reject: (id, reason, actor) => rejectUserAudit(db, actor, id, reason),
   })
-  r.post('/audits/:id/reject', ACCESS.review, (req, form, actor) => `/admin/audits?done=${rejectUserAudit(r.db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'}`)
 
-  const proofColumns = `c.id, c.submitted_at AS submittedAt, u.id AS userId, u.nickname, u.mobile,
-    t.id AS taskId, t.app_name AS taskName, t.kind, t.level AS taskLevel, t.price_fen AS price, c.status, c.reason, c.decided_at AS decidedAt,
-    ${deciderSql('claim', 'c.id', ['proof.approve', 'proof.reject'])} AS decider`
+  const pictures = db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
+  const taskPictures = db.prepare('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos, id')
+  const proofDecider = decider('claim', ['proof.approve', 'proof.reject'])
+  const rejections = db.prepare('SELECT reason, proofs, decided_at AS decidedAt FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC LIMIT 20')
+  const record = db.prepare('SELECT SUM(status = 2) AS approved, SUM(status = 3) AS rejected FROM claims WHERE user_id = ? AND status IN (2, 3)')
+
   r.get('/proofs', ACCESS.review, (req, actor) => {
     const csrf = req.adminSession!.csrf
-    const done = isDone(req)
-    const before = cursor(req)
-    const rows = done
-      ? (r.db
-          .prepare(
-            `SELECT ${proofColumns} FROM claims c JOIN users u ON u.id = c.user_id JOIN tasks t ON t.id = c.task_id
-              WHERE c.status IN (2, 3) AND c.decided_at IS NOT NULL ${before ? 'AND (c.decided_at, c.id) < (?, ?)' : ''}
-              ORDER BY c.decided_at DESC, c.id DESC LIMIT ?`,
-          )
-          .all(...(before ?? []), QUEUE_PAGE) as ProofRow[])
-      : (r.db
-          .prepare(
-            `SELECT ${proofColumns} FROM claims c JOIN users u ON u.id = c.user_id JOIN tasks t ON t.id = c.task_id
-              WHERE c.status = 1 ORDER BY c.submitted_at, c.id LIMIT ?`,
-          )
-          .all(QUEUE_PAGE) as ProofRow[])
-    const pictures = r.db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
-    const last = rows.at(-1)
-    const rejections = r.db.prepare('SELECT reason, proofs, decided_at AS decidedAt FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC')
+    const f = parseFilter(req.query, PROOF_KEYS)
+    const rows = queuePage<ProofRow>(db, PROOFS_SQL, f)
+    const taskShots = new Map<number, Html>()
+    const taskPictureShots = (id: number) => {
+      if (!taskShots.has(id)) taskShots.set(id, shots((taskPictures.all(id) as { url: string }[]).map((p) => p.url), { alt: '任务图片' }))
+      return taskShots.get(id)!
+    }
     return {
       title: '任务审核',
       current: '/admin/proofs',
-      notice: noticeOf(req, NOTICES),
-      body: html`${queueTabs('/admin/proofs', done)}${cardsOrEmpty(
-        rows,
-        (c) => html`<section class="card" aria-label="任务审核 ${c.id}">
+      notice: queueNotice(req, NOTICES_OF),
+      body: html`${tabsOf('/admin/proofs', f)}${filterForm('/admin/proofs', f, PROOF_KEYS, '任务等级')}
+        ${f.done ? '' : sizeLine(queueSize(db, PROOFS_SQL, f), true)}
+        <div class="queue" data-queue="proofs" data-keys="1">${cardsOrEmpty(
+          rows,
+          (c, i) => {
+            const rejected = rejections.all(c.id) as RejectionView[]
+            const rec = record.get(c.userId) as { approved: number | null; rejected: number | null }
+            const decided = (rec.approved ?? 0) + (rec.rejected ?? 0)
+            const next = (rows[i + 1] as ProofRow | undefined)?.id
+            return html`<section class="card item" id="item-${c.id}" tabindex="-1" aria-label="任务审核 ${c.id}">
               <h3>${c.taskName}</h3>
-              <p class="meta">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId} · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
+              <p class="meta"><a href="/admin/proofs?task=${c.taskId}">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId}</a> · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
               ${userMeta(actor, c, '提交于', c.submittedAt)}
-              ${shots((pictures.all(c.id) as { url: string }[]).map((p) => p.url))}
-              ${earlier((rejections.all(c.id) as RejectionView[]).slice(done && c.status === 3 ? 1 : 0))}
-              ${done
-                ? decision(c.status === 2 ? '通过' : '驳回', c.reason, c.decider, c.decidedAt)
-                : html`<div class="row">
-                <form method="post" action="/admin/proofs/${c.id}/approve">${csrfField(csrf)}<button type="submit">通过</button></form>
-                ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id)}
+              <p class="meta">该用户已审核 ${decided} 次${decided ? ` · 通过率 ${Math.round(((rec.approved ?? 0) / decided) * 100)}%` : ''}${rejected.length && !f.done ? html` · <span class="state">此任务此前被驳回 ${rejected.length} 次</span>` : ''}</p>
+              ${shots((pictures.all(c.id) as { url: string }[]).map((p) => p.url), { large: true })}
+              ${earlier(rejected)}
+              <details><summary>任务要求与推广内容</summary>
+                <p class="meta">要求</p><p class="text">${plain(c.claimComment) || '（无）'}</p>
+                <p class="meta">转发计费</p><p class="text">${plain(c.costDesc) || '（无）'}</p>
+                <p class="meta">${c.kind === 2 ? '链接卡片文字' : '推广文案'}</p><p class="text">${plain(c.kind === 2 ? c.describe2 : c.describe1) || '（无）'}</p>
+                ${c.url ? html`<p class="meta">${c.kind === 3 ? '视频' : '链接'}：${safeUrl(c.url) ? html`<a href="${safeUrl(c.url)}" target="_blank" rel="noopener noreferrer">${c.url}</a>` : c.url}</p>` : ''}
+                ${taskPictureShots(c.taskId)}
+              </details>
+              ${f.done
+                ? decision(c.status === 2 ? '通过' : '驳回', c.reason, (proofDecider.get(String(c.id)) as { name: string | null }).name, c.decidedAt)
+                : html`${pick(c.id, `任务审核 ${c.id}`)}<div class="row">
+                <form method="post" action="/admin/proofs/${c.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, next)}<button type="submit">通过</button></form>
+                ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id, returnFields(f, next))}
               </div>`}
-            </section>`,
-        done ? '还没有处理过的任务截图。' : '没有待审核的任务截图。',
-      )}${done && last && rows.length === QUEUE_PAGE ? pager(`/admin/proofs?view=done&before=${last.decidedAt}.${last.id}`, before ? '/admin/proofs?view=done' : undefined) : ''}`,
+            </section>`
+          },
+          f.done ? '没有处理过的任务截图。' : '没有待审核的任务截图。',
+        )}</div>
+        ${pagerOf('/admin/proofs', f, rows)}
+        ${f.done || !rows.length ? '' : bulkForm('/admin/proofs', csrf, f, { approve: '批量通过', reject: '批量驳回', confirmApprove: true })}`,
     }
   })
 
-  r.post('/proofs/:id/approve', ACCESS.review, (req, _form, actor) => `/admin/proofs?done=${approveProof(r.db, actor, idOf(req)) ? 'approved' : 'stale'}`)
-  r.post('/proofs/:id/reject', ACCESS.review, (req, form, actor) => `/admin/proofs?done=${rejectProof(r.db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'}`)
+  r.post('/proofs/:id/approve', ACCESS.review, (req, form, actor) =>
+    backTo('/admin/proofs', form, PROOF_KEYS, approveProof(db, actor, idOf(req)) ? 'approved' : 'stale'),
+  )
+  r.post('/proofs/:id/reject', ACCESS.review, (req, form, actor) =>
+    backTo('/admin/proofs', form, PROOF_KEYS, rejectProof(db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'),
+  )
+  const priceOf = db.prepare('SELECT COALESCE(SUM(t.price_fen), 0) AS fen, COUNT(*) AS n FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.status = 1 AND c.id IN (SELECT value FROM json_each(?))')
+  registerBulk(r, '/admin/proofs', ACCESS.review, PROOF_KEYS, {
+    approve: (id, _form, actor) => approveProof(db, actor, id),
+    reject: (id, reason, actor) => rejectProof(db, actor, id, reason),
+    confirm: (ids, decision) => {
+      if (decision !== 'approve') return null
+      const { fen, n } = priceOf.get(JSON.stringify(ids)) as { fen: number; n: number }
+      return html`通过选中的 ${ids.length} 条任务截图？其中 ${n} 条仍待审核，共发放奖励 ￥${yuan(fen)}（另加邀请佣金）。`
+    },
+  })
 }

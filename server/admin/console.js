@@ -1,0 +1,123 @@
+// The console's pages work as plain forms; this script only makes deciding quicker where it runs:
+// a decision is sent in the background and the next item takes the focus, the proof queue answers
+// J / K / A / R / X, "select all" ticks the page, and a money form asks once before acting.
+;(() => {
+  const queue = document.querySelector('.queue')
+  const main = document.querySelector('main')
+  if (!queue || !main) return
+
+  const items = () => [...queue.querySelectorAll('.item')]
+  const current = () => (document.activeElement && document.activeElement.closest ? document.activeElement.closest('.item') : null)
+  const focusItem = (el) => {
+    if (!el) return
+    el.focus({ preventScroll: true })
+    el.scrollIntoView({ block: 'start' })
+  }
+
+  /** One status line and one alert line at the top of the page, reused for every message. */
+  function say(text, isError) {
+    const role = isError ? 'alert' : 'status'
+    let line = main.querySelector(`:scope > p[role="${role}"]`)
+    if (!line) {
+      line = document.createElement('p')
+      line.className = isError ? 'error' : 'notice'
+      line.setAttribute('role', role)
+      main.querySelector('h2').after(line)
+    }
+    line.textContent = text
+    const other = main.querySelector(`:scope > p[role="${isError ? 'status' : 'alert'}"]`)
+    if (other) other.remove()
+  }
+
+  const selectAll = document.querySelector('[data-select-all]')
+  if (selectAll) {
+    selectAll.addEventListener('change', () => {
+      for (const box of document.querySelectorAll('[data-pick]')) box.checked = selectAll.checked
+    })
+  }
+
+  queue.addEventListener('submit', async (event) => {
+    const form = event.target.closest('form[data-decide]')
+    if (!form) return
+    event.preventDefault()
+    const ask = form.dataset.confirm
+    if (ask && !window.confirm(ask)) return
+    const item = form.closest('.item')
+    const body = new URLSearchParams(new FormData(form))
+    if (ask) body.set('confirm', '1')
+    const buttons = [...item.querySelectorAll('button')]
+    for (const b of buttons) b.disabled = true
+    let res
+    try {
+      res = await fetch(form.action, { method: 'POST', body, credentials: 'same-origin' })
+    } catch {
+      // Sent the plain way instead: the page reloads at the next item.
+      for (const b of buttons) b.disabled = false
+      if (ask) form.append(Object.assign(document.createElement('input'), { type: 'hidden', name: 'confirm', value: '1' }))
+      HTMLFormElement.prototype.submit.call(form)
+      return
+    }
+    const page = new DOMParser().parseFromString(await res.text(), 'text/html')
+    const done = new URL(res.url).searchParams.get('done')
+    if (!res.ok || !done) {
+      for (const b of buttons) b.disabled = false
+      const error = page.querySelector('main .error')
+      say(error ? error.textContent : '操作未完成，请刷新后重试。', true)
+      return
+    }
+    const notice = page.querySelector('main .notice')
+    const all = items()
+    const at = all.indexOf(item)
+    const next = all[at + 1] || all[at - 1]
+    item.remove()
+    const count = document.querySelector('[data-count]')
+    if (count) count.textContent = String(Math.max(0, Number(count.textContent) - 1))
+    say(notice ? notice.textContent : '已处理。', false)
+    if (next) focusItem(next)
+    else window.location.replace(window.location.pathname + window.location.search.replace(/([?&])after=[^&]*&?/, '$1'))
+  })
+
+  if (queue.dataset.keys) {
+    document.addEventListener('keydown', (event) => {
+      const t = event.target
+      if (event.ctrlKey || event.metaKey || event.altKey) return
+      if (t.closest && t.closest('input, textarea, select, button, a, summary')) {
+        if (event.key === 'Escape' && t.blur) t.blur()
+        if (!(t.closest('button, a, summary') && /^[jkarx]$/i.test(event.key))) return
+      }
+      const all = items()
+      const cur = current()
+      const i = cur ? all.indexOf(cur) : -1
+      switch (event.key.toLowerCase()) {
+        case 'j':
+          focusItem(all[Math.min(all.length - 1, i + 1)])
+          break
+        case 'k':
+          focusItem(all[Math.max(0, i - 1)])
+          break
+        case 'a': {
+          const approve = cur && cur.querySelector('form[data-decide="approve"]')
+          if (approve) approve.requestSubmit()
+          break
+        }
+        case 'r': {
+          const reason = cur && cur.querySelector('[data-reason]')
+          if (reason) reason.focus()
+          break
+        }
+        case 'x': {
+          const box = cur && cur.querySelector('[data-pick]')
+          if (box) box.checked = !box.checked
+          break
+        }
+        default:
+          return
+      }
+      event.preventDefault()
+    })
+  }
+
+  const target = window.location.hash && document.getElementById(window.location.hash.slice(1))
+  if (target && target.classList.contains('item')) focusItem(target)
+  else if (queue.dataset.keys && items()[0]) items()[0].focus({ preventScroll: true })
+})()

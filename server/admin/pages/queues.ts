@@ -1,0 +1,271 @@
+import type { FastifyRequest } from 'fastify'
+import type { Db } from '../../db'
+import { LEVEL_NAMES } from '../../repos/status'
+import { ActionError } from '../actions'
+import { html, when, type Html } from '../html'
+import { pager } from '../layout'
+import type { Actor, Role } from '../operators'
+import { confirmFirst, type AdminRouter, type Form, type Screen } from '../router'
+import { KIND_NAMES } from './review'
+import { chinaDay } from './users'
+
+/** How many items a queue page shows. */
+export const QUEUE_PAGE = 50
+/** How many items one bulk decision may take. */
+export const BULK_MAX = 200
+
+export type FilterKey = 'task' | 'kind' | 'level' | 'user' | 'from' | 'to'
+
+/** A queue's filters as the address gives them; only well-formed values are kept. */
+export interface QueueFilter {
+  done: boolean
+  task?: number
+  kind?: number
+  level?: number
+  /** A user id, a whole phone number or its last four digits. */
+  user?: string
+  from?: string
+  to?: string
+  /** Keyset: the (time, id) of the last item of the page before. */
+  after?: [number, number]
+}
+
+export function parseFilter(query: unknown, keys: readonly FilterKey[]): QueueFilter {
+  const q = (query ?? {}) as Record<string, unknown>
+  const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string).trim() : '')
+  const f: QueueFilter = { done: text('view') === 'done' }
+  if (keys.includes('task') && /^\d{1,12}$/.test(text('task'))) f.task = Number(text('task'))
+  if (keys.includes('kind') && /^[123]$/.test(text('kind'))) f.kind = Number(text('kind'))
+  if (keys.includes('level') && /^[012]$/.test(text('level'))) f.level = Number(text('level'))
+  if (keys.includes('user') && /^\d{4,15}$/.test(text('user'))) f.user = text('user')
+  if (keys.includes('from') && chinaDay(text('from')) !== undefined) f.from = text('from')
+  if (keys.includes('to') && chinaDay(text('to')) !== undefined) f.to = text('to')
+  const after = /^(\d{1,15})\.(\d{1,15})$/.exec(text('after'))
+  if (after) f.after = [Number(after[1]), Number(after[2])]
+  return f
+}
+
+/** The address query of a filter (and its page, with `cursor`). */
+export function filterQuery(f: QueueFilter, cursor = true): URLSearchParams {
+  const p = new URLSearchParams()
+  if (f.done) p.set('view', 'done')
+  for (const k of ['task', 'kind', 'level', 'user', 'from', 'to'] as const) if (f[k] !== undefined) p.set(k, String(f[k]))
+  if (cursor && f.after) p.set('after', f.after.join('.'))
+  return p
+}
+
+export const href = (path: string, p: URLSearchParams) => (p.size ? `${path}?${p}` : path)
+
+/** What a queue is made of in SQL. */
+export interface QueueSql {
+  /** FROM and JOINs; the record's alias is `x`, its user's `u` (and a task's `t`). */
+  from: string
+  columns: string
+  pending: string
+  done: string
+  /** When it was handed in: the order of the pending view. */
+  time: string
+  /** How each filter reads. */
+  where: Partial<Record<FilterKey, string>>
+}
+
+function conditions(sql: QueueSql, f: QueueFilter): { where: string[]; args: (string | number)[] } {
+  const where = [f.done ? sql.done : sql.pending]
+  const args: (string | number)[] = []
+  const add = (k: FilterKey, value: unknown) => {
+    if (value === undefined || !sql.where[k]) return
+    where.push(sql.where[k]!)
+    args.push(value as string | number)
+  }
+  add('task', f.task)
+  add('kind', f.kind)
+  add('level', f.level)
+  if (f.user !== undefined && sql.where.user) {
+    where.push(sql.where.user)
+    args.push(/^\d{1,12}$/.test(f.user) && f.user.length !== 11 ? Number(f.user) : -1, f.user, f.user)
+  }
+  const time = f.done ? 'x.decided_at' : sql.time
+  const from = chinaDay(f.from)
+  const to = chinaDay(f.to, true)
+  if (from !== undefined) where.push(`${time} >= ?`) && args.push(from)
+  if (to !== undefined) where.push(`${time} < ?`) && args.push(to)
+  return { where, args }
+}
+
+/** The SQL condition a user filter needs: the user's id, whole phone number or its last four digits. */
+export const USER_WHERE = '(u.id = ? OR u.mobile = ? OR substr(u.mobile, -4) = ?)'
+
+/**
+ * One page of a queue: pending items oldest first, decided ones newest first, by keyset on
+ * (time, id), so that items decided while the operator pages neither vanish nor come twice.
+ */
+export function queuePage<T extends { id: number; queueTime: number }>(db: Db, sql: QueueSql, f: QueueFilter, size = QUEUE_PAGE): T[] {
+  const { where, args } = conditions(sql, f)
+  const time = f.done ? 'x.decided_at' : sql.time
+  if (f.after) {
+    where.push(`(${time}, x.id) ${f.done ? '<' : '>'} (?, ?)`)
+    args.push(...f.after)
+  }
+  const order = f.done ? 'DESC' : 'ASC'
+  return db
+    .prepare(`SELECT ${sql.columns}, ${time} AS queueTime FROM ${sql.from} WHERE ${where.join(' AND ')} ORDER BY ${time} ${order}, x.id ${order} LIMIT ?`)
+    .all(...args, size) as T[]
+}
+
+/** How many items the filter holds, and when the oldest of them came in. */
+export function queueSize(db: Db, sql: QueueSql, f: QueueFilter): { n: number; oldest: number | null } {
+  const { where, args } = conditions({ ...sql }, { ...f, done: false })
+  const needsJoin = where.some((w) => /\b[ut]\./.test(w))
+  const from = needsJoin ? sql.from : sql.from.split(/\s+JOIN\s+/i)[0]
+  return db.prepare(`SELECT COUNT(*) AS n, MIN(${sql.time}) AS oldest FROM ${from} WHERE ${where.join(' AND ')}`).get(...args) as { n: number; oldest: number | null }
+}
+
+/** "3 天 4 小时", "25 分钟": how long something has waited. */
+export function age(since: number | null, now = Date.now()): string {
+  if (since === null) return ''
+  const minutes = Math.max(0, Math.floor((now - since) / 60000))
+  if (minutes < 60) return `${minutes} 分钟`
+  const hours = Math.floor(minutes / 60)
+  if (hours < 24) return `${hours} 小时 ${minutes % 60} 分钟`
+  return `${Math.floor(hours / 24)} 天 ${hours % 24} 小时`
+}
+
+/** The filter form of a queue, keeping what was chosen. */
+export function filterForm(path: string, f: QueueFilter, keys: readonly FilterKey[], levelLabel = '等级'): Html {
+  const sel = (name: string, label: string, value: number | undefined, options: [number, string][]) =>
+    html`<div class="field"><label for="f-${name}">${label}</label><select id="f-${name}" name="${name}"><option value="">全部</option>
+      ${options.map(([v, t]) => html`<option value="${v}" ${value === v ? html`selected` : ''}>${t}</option>`)}</select></div>`
+  const active = filterQuery({ ...f, done: false, after: undefined }, false).size > 0
+  return html`<details class="card filters" ${active ? html`open` : ''}><summary>筛选${active ? '（已筛选）' : ''}</summary><form method="get" action="${path}">
+    ${f.done ? html`<input type="hidden" name="view" value="done">` : ''}
+    <div class="row">
+      ${keys.includes('task') ? html`<div class="field"><label for="f-task">任务编号</label><input id="f-task" name="task" inputmode="numeric" value="${f.task ?? ''}" size="8"></div>` : ''}
+      ${keys.includes('kind') ? sel('kind', '任务类型', f.kind, [1, 2, 3].map((k) => [k, KIND_NAMES[k]])) : ''}
+      ${keys.includes('level') ? sel('level', levelLabel, f.level, LEVEL_NAMES.map((n, i) => [i, n])) : ''}
+      ${keys.includes('user') ? html`<div class="field"><label for="f-user">用户（编号、手机号或后四位）</label><input id="f-user" name="user" inputmode="numeric" value="${f.user ?? ''}" size="12"></div>` : ''}
+      <div class="field"><label for="f-from">${f.done ? '处理' : '提交'}日期从</label><input id="f-from" name="from" type="date" value="${f.from ?? ''}"></div>
+      <div class="field"><label for="f-to">到</label><input id="f-to" name="to" type="date" value="${f.to ?? ''}"></div>
+    </div>
+    <button type="submit">筛选</button> ${active ? html`<a class="button secondary" href="${href(path, filterQuery({ done: f.done }))}">清除筛选</a>` : ''}
+  </form></details>`
+}
+
+/** The "待处理" / "已处理" switch, keeping the filters. */
+export function tabsOf(path: string, f: QueueFilter): Html {
+  const pending = filterQuery({ ...f, done: false, after: undefined })
+  const done = filterQuery({ ...f, done: true, after: undefined })
+  return html`<nav class="tabs" aria-label="队列"><a href="${href(path, pending)}" ${f.done ? '' : html`aria-current="page"`}>待处理</a>
+    <a href="${href(path, done)}" ${f.done ? html`aria-current="page"` : ''}>已处理</a></nav>`
+}
+
+/** The line over a pending queue: how many, how old, the keyboard. */
+export function sizeLine(size: { n: number; oldest: number | null }, keys?: boolean): Html {
+  return html`<p class="meta" id="queue-size">共 <strong data-count>${size.n}</strong> 条待处理${size.oldest ? html` · 最早一条已等待 ${age(size.oldest)}` : ''}${
+    keys ? html` · 快捷键：J 下一条，K 上一条，A 通过，R 驳回，X 选中` : ''
+  }</p>`
+}
+
+/** The next page (and the first) of a queue. */
+export function pagerOf<T extends { id: number; queueTime: number }>(path: string, f: QueueFilter, rows: T[]): Html {
+  const last = rows.at(-1)
+  const next = last && rows.length === QUEUE_PAGE ? href(path, filterQuery({ ...f, after: [last.queueTime, last.id] })) : null
+  return pager(next, f.after ? href(path, filterQuery({ ...f, after: undefined })) : undefined)
+}
+
+/** The bulk form the cards' check boxes belong to (`form="bulk"`), placed under the list. */
+export function bulkForm(path: string, csrf: string, f: QueueFilter, o: { approve: string; reject: string; extra?: Html; reasonLabel?: string; confirmApprove?: boolean }): Html {
+  return html`<form id="bulk" class="card bulk" method="post" action="${path}/bulk" ${o.confirmApprove ? html`data-confirm-approve="1"` : ''}>
+    <input type="hidden" name="_csrf" value="${csrf}"><input type="hidden" name="return" value="${String(filterQuery(f))}">
+    <h3>批量处理选中的项目</h3>
+    <label class="check"><input type="checkbox" data-select-all>选中本页全部</label>
+    ${o.extra ?? ''}
+    <div class="row"><button type="submit" name="decision" value="approve">${o.approve}</button></div>
+    <div class="row"><div><label for="bulk-reason">${o.reasonLabel ?? '驳回原因（批量驳回时必填）'}</label><input id="bulk-reason" name="reason" maxlength="200"></div>
+    <button class="danger" type="submit" name="decision" value="reject">${o.reject}</button></div>
+  </form>`
+}
+
+/** A check box of one card, part of the bulk form. */
+export const pick = (id: number, label: string) =>
+  html`<label class="check pick"><input type="checkbox" form="bulk" name="id_${id}" value="1" data-pick>选中 ${label}</label>`
+
+/** Hidden fields that bring a decision back to the same page and the next item. */
+export const returnFields = (f: QueueFilter, next: number | undefined) =>
+  html`<input type="hidden" name="return" value="${String(filterQuery(f))}">${next ? html`<input type="hidden" name="next" value="${next}">` : ''}`
+
+/** The address to go back to after a decision: the same filters and page, at the next item. */
+export function backTo(path: string, form: Form, keys: readonly FilterKey[], done: string): string {
+  const f = parseFilter(Object.fromEntries(new URLSearchParams(form.fields.return ?? '')), keys)
+  const p = filterQuery({ ...f, done: false })
+  p.set('done', done)
+  const next = /^\d{1,15}$/.test(form.fields.next ?? '') ? `#item-${form.fields.next}` : ''
+  return `${path}?${p}${next}`
+}
+
+/** The ids a bulk form holds, at most BULK_MAX. */
+export function bulkIds(form: Form): number[] {
+  const ids = Object.keys(form.fields)
+    .map((k) => /^id_(\d{1,15})$/.exec(k)?.[1])
+    .filter((v): v is string => v !== undefined && form.fields[`id_${v}`] === '1')
+    .map(Number)
+  if (!ids.length) throw new ActionError('请先选中要处理的项目')
+  if (ids.length > BULK_MAX) throw new ActionError(`一次最多处理 ${BULK_MAX} 条`)
+  return ids
+}
+
+/**
+ * A bulk decision: each item in its own transaction, through the same action as one by one. The
+ * answer goes back to the page with how many were done and which had been decided elsewhere.
+ */
+export function registerBulk(
+  r: AdminRouter,
+  path: string,
+  roles: readonly Role[],
+  keys: readonly FilterKey[],
+  o: {
+    approve: (id: number, form: Form, actor: Actor) => boolean
+    reject: (id: number, reason: string, actor: Actor) => boolean
+    confirm?: (ids: number[], decision: 'approve' | 'reject', req: FastifyRequest) => Html | null
+  },
+) {
+  r.post(`${path.replace('/admin', '')}/bulk`, roles, (req, form, actor): string | Screen => {
+    const decision = form.fields.decision === 'reject' ? 'reject' : form.fields.decision === 'approve' ? 'approve' : null
+    if (!decision) throw new ActionError('请选择通过或驳回')
+    const ids = bulkIds(form)
+    const reason = (form.fields.reason ?? '').trim()
+    if (decision === 'reject' && !reason) throw new ActionError('批量驳回需要填写原因')
+    const what = o.confirm?.(ids, decision, req)
+    if (what) {
+      const asked = confirmFirst(req, form, { title: '确认批量处理', what, cancel: backTo(path, form, keys, 'none').replace(/[?&]done=none/, '') })
+      if (asked) return asked
+    }
+    let done = 0
+    const stale: number[] = []
+    for (const id of ids) {
+      try {
+        if (decision === 'approve' ? o.approve(id, form, actor) : o.reject(id, reason, actor)) done++
+        else stale.push(id)
+      } catch (err) {
+        if (!(err instanceof ActionError)) throw err
+        stale.push(id)
+      }
+    }
+    const back = backTo(path, { ...form, fields: { ...form.fields, next: '' } }, keys, 'bulk')
+    return `${back}&n=${done}${stale.length ? `&stale=${stale.slice(0, 50).join('.')}` : ''}`
+  })
+}
+
+/** The notice of a decision or of a bulk decision, from fixed texts and numbers only. */
+export function queueNotice(req: FastifyRequest, notices: Record<string, string>): string | undefined {
+  const q = req.query as Record<string, unknown>
+  if (q.done === 'bulk') {
+    const n = /^\d{1,4}$/.test(String(q.n ?? '')) ? Number(q.n) : 0
+    const stale = typeof q.stale === 'string' && /^\d{1,15}(\.\d{1,15}){0,49}$/.test(q.stale) ? q.stale.split('.') : []
+    return `已处理 ${n} 条。${stale.length ? `${stale.length} 条已被他人处理或无法处理，没有改动（编号 ${stale.join('、')}）。` : ''}`
+  }
+  const key = q.done
+  return typeof key === 'string' && Object.hasOwn(notices, key) ? notices[key] : undefined
+}
+
+/** A wait shown with its date. */
+export const waited = (at: number | null) => (at ? `${when(at)}（${age(at)}前）` : '')
