@@ -127,6 +127,7 @@ describe('queues', () => {
     expect(body).toContain('快来下载')
     expect(body).toContain('此任务此前被驳回 1 次')
     expect(body).toContain('驳回：没有发布时间')
+    expect(body).toContain('此前驳回 1 次')
     expect(body).toContain('该用户已审核 0 次')
     expect(body).toMatch(/<img src="[^"]+" alt="截图 1" width="240" height="320"/)
   })

@@ -175,14 +175,14 @@ export function registerReview(r: AdminRouter): void {
         <div class="queue" data-queue="audits">${cardsOrEmpty(
           rows,
           (a, i) => {
-            const earlier = earlierAudits.all(a.userId, a.id) as { id: number; status: number; level: number | null; reason: string | null; createdAt: number; imgUrl: string }[]
+            const past = earlierAudits.all(a.userId, a.id) as { id: number; status: number; level: number | null; reason: string | null; createdAt: number; imgUrl: string }[]
             return html`<section class="card item" id="item-${a.id}" tabindex="-1" aria-label="用户审核 ${a.id}">
               <h3>${a.nickname || '（无昵称）'}</h3>
               ${userMeta(actor, a, '提交于', a.createdAt)}
-              <p class="meta">当前等级 ${a.userLevel === null ? '无' : LEVEL_NAMES[a.userLevel]}${earlier.length ? ` · 此前审核 ${earlier.length} 次` : ' · 首次审核'}</p>
+              <p class="meta">当前等级 ${a.userLevel === null ? '无' : LEVEL_NAMES[a.userLevel]}${past.length ? ` · 此前审核 ${past.length} 次` : ' · 首次审核'}</p>
               ${shots([a.imgUrl], { large: true })}
-              ${earlier.length
-                ? html`<details><summary>此前的审核</summary><ul>${earlier.map(
+              ${past.length
+                ? html`<details><summary>此前的审核</summary><ul>${past.map(
                     (e) => html`<li><p class="meta">${when(e.createdAt)} · ${auditRecordStatusStr(e.status, e.level, e.reason)}</p>${shots([e.imgUrl])}</li>`,
                   )}</ul></details>`
                 : ''}
