@@ -94,12 +94,13 @@ export const taskList = (kind: 1 | 2 | 3, start: number, page: number) =>
   call<Envelope<PagedList<TaskRecord>>>(`/api/comnet/list/${kind}`, { fields: { start, page } })
 
 /**
- * GET /api/comnet/info/{esaId}: with `userId` and the token when logged in (the claim's fields
- * are only answered to the token of that user).
+ * GET /api/comnet/info/{esaId}?kind=: with `userId` and the token when logged in (the claim's fields
+ * are only answered to the token of that user). `kind` is the screen's task kind (1 picture-and-text,
+ * 2 link, 3 video): a task of another kind answers 404.
  */
-export const taskInfo = (esaId: Id, userId?: Id) =>
+export const taskInfo = (esaId: Id, kind: 1 | 2 | 3, userId?: Id) =>
   call<Envelope<TaskRecord>>(`/api/comnet/info/${encodeText(textOf(esaId)) ?? ''}`, {
-    fields: userId === undefined ? undefined : { userId: textOf(userId) },
+    fields: userId === undefined ? { kind } : { kind, userId: textOf(userId) },
     auth: userId !== undefined,
   })
 

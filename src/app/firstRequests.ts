@@ -16,15 +16,15 @@ export interface FirstRequest {
 }
 
 const list = (kind: number): FirstRequest[] => [{ path: `/api/comnet/list/${kind}?start=0&page=10` }]
-const detail: FirstRequest[] = [{ path: '/api/comnet/info/{esaId}', loggedIn: '?userId={userId}', auth: true }]
+const detail = (kind: number): FirstRequest[] => [{ path: `/api/comnet/info/{esaId}?kind=${kind}`, loggedIn: '&userId={userId}', auth: true }]
 
 export const firstRequests: Record<string, FirstRequest[]> = {
   'pages/tuwenPromoting/tuwenPromoting': list(1),
   'pages/lianjiePromoting/lianjiePromoting': list(2),
   'pages/shipinPromoting/shipinPromoting': list(3),
-  'pages/tuwenPromoting/detail/detail': detail,
-  'pages/lianjiePromoting/detail/detail': detail,
-  'pages/shipinPromoting/detail/detail': detail,
+  'pages/tuwenPromoting/detail/detail': detail(1),
+  'pages/lianjiePromoting/detail/detail': detail(2),
+  'pages/shipinPromoting/detail/detail': detail(3),
   'pages/tarbar/rank/rank': [{ path: '/api/cash/ranking?start=0&page=10' }],
   'pages/tarbar/mine/mine': [{ path: '/api/cash/getWithdrawList' }, { path: '/api/user/userInfo', auth: true, loginOnly: true }],
 }

@@ -41,6 +41,12 @@ describe('pages opened from a link', () => {
     await appStarted(page)
     await expect.poll(() => front(page).locator('.td-title').textContent()).not.toBe('')
     expect(api(requests, '/api/comnet/info/')).toHaveLength(1)
+
+    // the same task opened on the video screen is no task of that screen
+    await page.goto('about:blank')
+    await page.goto(detailUrl.replace('tuwenPromoting/detail', 'shipinPromoting/detail'))
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.nodata-text').textContent()).toBe('任务不存在')
     await context.close()
   })
 

@@ -26,7 +26,7 @@ function maskToast(title: string, hideAfter?: number) {
  * `btnIndex`: 1 claim, 2 submit for audit, 0 and 3 nothing. A rejected proof (status 3) leaves the
  * task button muted and offers the proof box again with its own "重新提交审核" button.
  */
-export function useTaskDetail() {
+export function useTaskDetail(kind: 1 | 2 | 3) {
   const detailData = shallowRef<Partial<TaskRecord>>({})
   const btnArray = ref('')
   const btnIndex = ref(0)
@@ -110,7 +110,7 @@ export function useTaskDetail() {
       missing.value = true
       return
     }
-    void taskInfo(esaId, loggedIn ? userId : undefined).then((a) => applyDetail(a, loggedIn))
+    void taskInfo(esaId, kind, loggedIn ? userId : undefined).then((a) => applyDetail(a, loggedIn))
   })
 
   /** Passes only when both levels are present and the user's is at least the task's. */

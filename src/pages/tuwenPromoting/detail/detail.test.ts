@@ -36,9 +36,9 @@ describe('task detail entry', () => {
 
   it('asks with userId and the token when logged in, without either for a guest', async () => {
     const user = await openDetail(Detail)
-    expect(user.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?userId=u1', header: { Authorization: 'tok-1' } })
+    expect(user.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?kind=1&userId=u1', header: { Authorization: 'tok-1' } })
     const guest = await openDetail(Detail, { user: null })
-    expect(guest.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5', header: undefined })
+    expect(guest.bridge.requests[0]).toMatchObject({ path: '/api/comnet/info/5?kind=1', header: undefined })
   })
 
   it.each([
