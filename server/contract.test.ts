@@ -93,7 +93,7 @@ describe('the API client against the server', () => {
         esaTotalCount: expect.any(Number),
       })
       expect(data.list.some((t) => t.esaUsedCount! >= t.esaTotalCount!) || kind === 3).toBe(true)
-      const detail = (await api.taskInfo(data.list[0].esaId))!.data.data
+      const detail = (await api.taskInfo(data.list[0].esaId, kind))!.data.data
       expect(detail).toMatchObject({
         status: -1,
         esaDescribe1: expect.stringMatching(/<br/i),
@@ -187,17 +187,17 @@ describe('the API client against the server', () => {
     })()
     const list = (await api.taskList(1, 0, 40))!.data.data.list
     const open = list.find((t) => t.esaUsedCount! < t.esaTotalCount!)!
-    expect((await api.taskInfo(open.esaId, demo.userId))!.data.data.status).toBe(-1)
+    expect((await api.taskInfo(open.esaId, 1, demo.userId))!.data.data.status).toBe(-1)
 
     expect((await api.claimTask(open.esaId, demo.userId))!.data.code).toBe(200)
-    const claimed = (await api.taskInfo(open.esaId, demo.userId))!.data.data
+    const claimed = (await api.taskInfo(open.esaId, 1, demo.userId))!.data.data
     expect(claimed).toMatchObject({ status: 0, statusStr: '进行中', extendInfoId: expect.anything(), imgs: [] })
     expect((await api.claimTask(open.esaId, demo.userId))!.data).toMatchObject({ code: 705, msg: expect.any(String) })
 
     const shot = JSON.parse((await api.uploadFile('file://shot.png'))!.data).imgurl
     const audit = (await api.submitAudit({ extendId: claimed.extendInfoId!, imgList: [shot] }))!.data
     expect(audit).toMatchObject({ status: 1, statusStr: '审核中' })
-    expect((await api.taskInfo(open.esaId, demo.userId))!.data.data.imgs).toEqual([{ image: shot }])
+    expect((await api.taskInfo(open.esaId, 1, demo.userId))!.data.data.imgs).toEqual([{ image: shot }])
 
     const mine = (await api.myTask(0, 1))!.data.data
     expect(mine[0]).toEqual({ taskId: open.esaId, taskImg: URL_TEXT, taskName: open.esaAppName, creatTime: expect.any(String), price: open.esaUnitPrice })
