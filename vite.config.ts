@@ -10,13 +10,15 @@ import { firstRequests } from './src/app/firstRequests.ts'
 
 const serverPort = Number(process.env.PORT ?? 8080)
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+// Every component is written with `setup`: Vue's options API stays out of the start chunk.
+const vueApp = () => vue({ features: { optionsAPI: false } })
 
 export default defineConfig({
   plugins: [
-    vue(),
+    vueApp(),
     startScript({ hub: 'pages/tarbar/task/task', requests: firstRequests }),
     eagerCompileEntry(),
-    prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vue()], alias }),
+    prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vueApp()], alias }),
     ...installableApp(),
     precompress(),
   ],
@@ -25,6 +27,8 @@ export default defineConfig({
     outDir: 'dist',
     assetsInlineLimit: 0,
     target: 'es2020',
+    // every browser the app supports preloads modules itself
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: [{ name: pageChunk, debugName: 'pages', includeDependenciesRecursively: false }] } } },
   },
   server: {
