@@ -198,20 +198,26 @@ const median = (values) => {
   return s.length ? (s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2) : NaN
 }
 
-const results = cases.map(() => ({ app: [], plain: [] }))
+// BENCH_DEEP=list,detail,ranking,dashboard,tap,hub picks cases (all by default)
+const picked = (process.env.BENCH_DEEP ?? 'list,detail,ranking,dashboard,tap,hub').split(',')
+cases.forEach((c, i) => (c.key = ['list', 'detail', 'ranking', 'dashboard'][i]))
+const measured = cases.filter((c) => picked.includes(c.key))
+const results = measured.map(() => ({ app: [], plain: [] }))
 const taps = { cold: [], cached: [] }
 const hub = []
 try {
   await plain(cases[0]) // warm the server and the browser binary; every measured run has its own cache
   for (let r = 0; r < ROUNDS; r++) {
-    for (const [i, c] of cases.entries()) {
+    for (const [i, c] of measured.entries()) {
       const order = r % 2 ? ['plain', 'app'] : ['app', 'plain']
       for (const side of order) results[i][side].push(side === 'app' ? await deepLink(c) : await plain(c))
     }
-    const t = await firstTap()
-    taps.cold.push(t.cold)
-    taps.cached.push(t.cached)
-    for (const d of HUB_TAP_DELAYS) hub.push({ delay: d, ...(await hubTap(d)) })
+    if (picked.includes('tap')) {
+      const t = await firstTap()
+      taps.cold.push(t.cold)
+      taps.cached.push(t.cached)
+    }
+    if (picked.includes('hub')) for (const d of HUB_TAP_DELAYS) hub.push({ delay: d, ...(await hubTap(d)) })
     process.stdout.write(`\rdeep links: round ${r + 1}/${ROUNDS}`)
   }
   process.stdout.write('\n')
@@ -224,16 +230,16 @@ try {
 const ms = (v) => `${Math.round(v).toLocaleString('en-US')} ms`
 console.log(`\nDeep links and first taps, first visit, ${ROUNDS} rounds (150 ms, 1.6 Mbps, ${CPU_RATE}× CPU), medians:`)
 console.log(`  ${'case'.padEnd(40)} ${'Tamsel'.padStart(9)} ${'anchor'.padStart(9)}   ratio (median per pair)`)
-for (const [i, c] of cases.entries()) {
+for (const [i, c] of measured.entries()) {
   const { app, plain: anchor } = results[i]
   const ratio = median(app.map((v, k) => v / anchor[k]))
   console.log(`  ${`${c.name}: answer painted`.padEnd(40)} ${ms(median(app)).padStart(9)} ${ms(median(anchor)).padStart(9)}   ${ratio.toFixed(2)}× plain HTML + one fetch`)
 }
 const tapRatio = median(taps.cold.map((v, k) => v / taps.cached[k]))
-console.log(`  ${'first tap list → detail'.padEnd(40)} ${ms(median(taps.cold)).padStart(9)} ${ms(median(taps.cached)).padStart(9)}   ${tapRatio.toFixed(2)}× the same tap, code cached`)
+if (taps.cold.length) console.log(`  ${'first tap list → detail'.padEnd(40)} ${ms(median(taps.cold)).padStart(9)} ${ms(median(taps.cached)).padStart(9)}   ${tapRatio.toFixed(2)}× the same tap, code cached`)
 const lost = hub.filter((h) => !h.opened)
 const early = hub.filter((h) => !h.started)
-console.log(`  hub taps on "图文推广" from first paint (+${HUB_TAP_DELAYS.join('/+')} ms): ${lost.length} of ${hub.length} lost; ${early.length} made before the app had started (${early.filter((h) => !h.opened).length} of them lost)`)
+if (hub.length) console.log(`  hub taps on "图文推广" from first paint (+${HUB_TAP_DELAYS.join('/+')} ms): ${lost.length} of ${hub.length} lost; ${early.length} made before the app had started (${early.filter((h) => !h.opened).length} of them lost)`)
 
 /** A user of the bench server with a balance to show, and a token. */
 function benchUser() {
