@@ -220,6 +220,15 @@ describe('the web app built for phones', () => {
     expect(downloads).toEqual(downloads.map(() => expect.stringMatching(/^tamsel-\d{8}-\d{6}-\d+\.(png|jpg|webp|gif)$/)))
     expect(new Set(downloads).size).toBe(pictures)
     await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true)
+
+    // the video too goes to a download of its own name
+    await page.goto(`${suite.server.url}/#/pages/shipinPromoting/detail/detail?esaId=${taskOf(3)}`)
+    await page.reload()
+    await appStarted(page)
+    await front(page).getByRole('button', { name: '保存视频' }).click()
+    await expect.poll(() => downloads.length, { timeout: 10000 }).toBe(pictures + 1)
+    expect(downloads[pictures]).toMatch(/^tamsel-\d{8}-\d{6}-\d+\.mp4$/)
+    await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true)
     await noSimulation(page)
     await context.close()
   })
@@ -235,14 +244,16 @@ describe('the web app built for phones', () => {
     expect(await front(page).getByRole('button', { name: '微信登录' }).count()).toBe(0)
     expect(await front(page).getByText('其他登录方式').count()).toBe(0)
 
-    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
-    await page.reload()
-    await appStarted(page)
-    await front(page).getByRole('button', { name: /QQ客服/ }).click()
-    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
-    await expect.poll(() => page.getByText('本机没有安装QQ，无法启动').isVisible(), { timeout: 6000 }).toBe(true)
     await noSimulation(page)
     await context.close()
+
+    const dashboard = await openPhone(suite.browser, `${suite.server.url}/#/pages/tarbar/mine/mine`)
+    await expect.poll(() => route(dashboard.page)).toBe('pages/tarbar/mine/mine')
+    await front(dashboard.page).getByRole('button', { name: /QQ客服/ }).click()
+    await dashboard.page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => dashboard.page.getByText('本机没有安装QQ，无法启动').isVisible(), { timeout: 6000 }).toBe(true)
+    await noSimulation(dashboard.page)
+    await dashboard.context.close()
   })
 
   it('a new deployment waits until the person agrees to refresh into it', async () => {
