@@ -1,9 +1,10 @@
 /** Display forms of money figures and payout accounts; every reader takes any value safely. */
+import { textOf } from '@/api/display'
 
 /** A money figure: a bare number as yuan with two decimals and the unit ("5.00元"); a server text as it came. */
 export function moneyText(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? `${value.toFixed(2)}元` : ''
-  return typeof value === 'string' ? value : ''
+  return textOf(value)
 }
 
 /**
@@ -12,7 +13,7 @@ export function moneyText(value: unknown): string {
  * characters ("****3445"). Four characters or fewer show as "****".
  */
 export function maskAccount(value: unknown): string {
-  const text = typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? value.trim() : ''
+  const text = textOf(value).trim()
   if (!text) return ''
   const at = text.lastIndexOf('@')
   if (at > 0) return `${[...text.slice(0, at)].slice(0, 2).join('')}***${text.slice(at)}`

@@ -202,9 +202,12 @@ describe('hostile answers in the browser', () => {
   it.each(['tuwenPromoting', 'shipinPromoting', 'lianjiePromoting'])('the %s detail holds with deep lists or long texts in every field', async (kind) => {
     for (const value of [HOSTILE.deepList, HOSTILE.long, HOSTILE.listOfLong]) {
       const { context, page, errors } = await openHostile(suite.browser, `pages/${kind}/detail/detail?esaId=1`, {
-        '/api/comnet/info/1': envelope(recordOf(DETAIL_FIELDS, () => value)),
+        // With long texts the claim is not passed (status 3), so its label and reason show them too.
+        '/api/comnet/info/1': envelope(recordOf(DETAIL_FIELDS, (i) => (DETAIL_FIELDS[i] === 'status' && value === HOSTILE.long ? '3' : value))),
       })
       await holds(page, errors, '.td-button')
+      // The task bar is fixed over the page: it keeps to its few lines and leaves the task in view.
+      expect((await front(page).locator('.td-bar').boundingBox())?.height).toBeLessThan(160)
       await context.close()
     }
   })
