@@ -4,7 +4,7 @@
 // (100 connections) on the hello-world and each endpoint in turn, for a few rounds. Prints req/s,
 // p50/p99, the ratio to the hello-world of the same round (median of the rounds) and the server's
 // resident memory: idle, peak under load, and 10 s after the load. The uncached lists (a new Host on
-// every request, so no answer is shared) run last, as a load of their own.
+// every request, so no answer is shared) run last, as a load of their own on a server of their own.
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -68,7 +68,19 @@ console.log('hello at ' + address)
 `
 const startHello = () => startChild(['--input-type=module', '-e', HELLO], {}, /hello at (http:\/\/\S+)/)
 const startServer = (file) =>
-  startChild(['--import', 'tsx', 'server/main.ts'], { TAMSEL_DB: file, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', LOG: '0' }, /running at (http:\/\/[^\s/]+)/)
+  startChild(
+    ['--import', 'tsx', 'server/main.ts'],
+    { TAMSEL_DB: file, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', PUBLIC_URL: 'http://tamsel.bench.test', LOG: '0' },
+    /running at (http:\/\/[^\s/]+)/,
+  )
+// Without a public URL the file addresses follow the request's Host, which the uncached runs vary.
+const ORIGIN_SERVER = `
+const { buildServer } = await import(${JSON.stringify(join(root, 'server/app.ts'))})
+const app = await buildServer({ dbFile: process.env.TAMSEL_DB })
+console.log('running at ' + (await app.listen({ port: 0, host: '127.0.0.1' })))
+`
+const startOriginServer = (file) =>
+  startChild(['--import', 'tsx', '--input-type=module', '-e', ORIGIN_SERVER], { TAMSEL_DB: file, NODE_ENV: 'production' }, /running at (http:\/\/[^\s/]+)/)
 
 const rssMb = (pid) => {
   try {
@@ -173,11 +185,8 @@ async function rounds(label, pid, hello, targets, memory) {
   return rows
 }
 
-/**
- * The endpoints of the targets first, with the memory idle, under their load and 10 s after; then
- * the uncached lists, a heavier load of their own, with their own memory figures.
- */
-async function benchServer(label, server, hello, targets) {
+/** Probes each endpoint once, then runs its rounds; `memory` gets the figures of the load. */
+async function benchServer(label, load, server, hello, targets) {
   const pid = server.child.pid
   await sleep(1000)
   for (const t of targets) {
@@ -185,16 +194,8 @@ async function benchServer(label, server, hello, targets) {
     if (p.status !== 200) throw new Error(`${label} ${t.name}: HTTP ${p.status}`)
     t.wire = `${p.bytes} B ${p.encoding}`
   }
-  const idle = Math.round(rssMb(pid))
-  const main = { db: label, load: 'the targets', 'idle MB': idle }
-  const rows = await rounds(label, pid, hello, targets.filter((t) => !t.fresh), main)
-  const memory = [main]
-  const fresh = targets.filter((t) => t.fresh)
-  if (fresh.length) {
-    const extra = { db: label, load: 'uncached lists', 'idle MB': main['10 s after MB'] }
-    rows.push(...(await rounds(label, pid, hello, fresh, extra)).slice(1))
-    memory.push(extra)
-  }
+  const memory = { db: label, load, 'idle MB': Math.round(rssMb(pid)) }
+  const rows = await rounds(label, pid, hello, targets, memory)
   return { rows, memory }
 }
 
@@ -211,12 +212,18 @@ async function main() {
     [bigLabel, big],
     ['25 tasks', demo, ['task list, page 10, browser encoding', 'task list, page 10, uncached', 'task detail']],
   ]) {
-    const server = await startServer(db.file)
-    const result = await benchServer(label, server, hello, endpoints(server.url, db, only))
-    tables.push(...result.rows)
-    memory.push(...result.memory)
-    server.child.kill('SIGTERM')
-    await new Promise((r) => (server.child.exitCode === null ? server.child.on('exit', r) : r()))
+    // The endpoints of the targets on the server as deployed; the uncached lists on a fresh process
+    // of the same server without a public URL.
+    const targets = endpoints('', db, only)
+    for (const [load, fresh, start] of [['the targets', false, startServer], ['uncached lists', true, startOriginServer]]) {
+      const server = await start(db.file)
+      const mine = targets.filter((t) => !!t.fresh === fresh).map((t) => ({ ...t, url: server.url + t.url }))
+      const result = await benchServer(label, load, server, hello, mine)
+      tables.push(...(fresh ? result.rows.slice(1) : result.rows))
+      memory.push(result.memory)
+      server.child.kill('SIGTERM')
+      await new Promise((r) => (server.child.exitCode === null ? server.child.on('exit', r) : r()))
+    }
   }
 
   console.log(`\nautocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds; "vs hello" pairs each run with the hello-world of its round`)

@@ -129,15 +129,15 @@ export function taskCard(t: TaskCardRow, base: string) {
 
 /** A task with every field but the per-user ones. */
 export function taskDetail(t: TaskRow, pictures: string[], base: string) {
-  return {
-    ...taskCard(t, base),
+  // Object.assign, not a spread into a literal: V8 builds the spread form several times slower.
+  return Object.assign(taskCard(t, base), {
     esaDescribe1: t.describe1,
     esaDescribe2: t.describe2,
     esaCostDesc: t.cost_desc,
     esaClaimInfo: { claimComment: t.claim_comment },
     esaLinkInfoList: pictures.map((p) => ({ linkComment: absoluteUrl(base, p) })),
     url: absoluteUrl(base, t.url),
-  }
+  })
 }
 
 export type TasksRepo = ReturnType<typeof tasksRepo>

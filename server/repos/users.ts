@@ -88,6 +88,19 @@ export function usersRepo(db: Db, now: Clock) {
   const incomeSince = db.prepare<[number, number], { s: number | null }>(
     'SELECT SUM(amount_fen) AS s FROM income_records WHERE user_id = ? AND created_at >= ?',
   )
+  // The dashboard's figures in one statement: the inviter's name parts, the team size, today's income.
+  const dashboard = db.prepare<
+    { id: number; inviter: number | null; since: number },
+    { inviter_nickname: string | null; inviter_mobile: string | null; has_inviter: number; teams: number; today: number }
+  >(
+    `WITH RECURSIVE down(id, depth) AS (
+       SELECT id, 1 FROM users WHERE inviter_id = @id
+       UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)
+     SELECT i.nickname AS inviter_nickname, i.mobile AS inviter_mobile, i.id IS NOT NULL AS has_inviter,
+            (SELECT COUNT(*) FROM down) AS teams,
+            (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = @id AND created_at >= @since) AS today
+     FROM (SELECT 1) LEFT JOIN users i ON i.id = @inviter`,
+  )
 
   /** Keeps every new payout target; `replaced` when money could have gone elsewhere before it. */
   const recordBinding = (id: number, kind: 'alipay' | 'card', name: string, account: string, replaced: boolean) =>
@@ -181,7 +194,7 @@ export function usersRepo(db: Db, now: Clock) {
       return further ? teamRows.all(id, id, 2, 1e9) : teamRows.all(id, id, 1, 1)
     },
 
-    teamSize: (id: number) => downline.all(id).length,
+    teamSize: (id: number) => dashboard.get({ id, inviter: null, since: now() })!.teams,
 
     todayIncomeFen: (id: number) => incomeSince.get(id, dayStart(now()))?.s ?? 0,
 
@@ -205,19 +218,19 @@ export function usersRepo(db: Db, now: Clock) {
 
     /** The record with the dashboard's figures (the user-information answer). */
     fullRecord(u: UserRow, token: string, base: string) {
-      const inviter = u.inviter_id === null ? undefined : byIdStmt.get(u.inviter_id)
-      return {
-        ...repo.record(u, token, base),
-        inviteName: inviter ? displayName(inviter) : '',
+      const d = dashboard.get({ id: u.id, inviter: u.inviter_id, since: dayStart(now()) })!
+      // Object.assign, not a spread into a literal: V8 builds the spread form several times slower.
+      return Object.assign(repo.record(u, token, base), {
+        inviteName: d.has_inviter ? displayName({ nickname: d.inviter_nickname, mobile: d.inviter_mobile }) : '',
         mobile: u.mobile ?? '',
         bankCards: cards.all(u.id).map((c) => ({ cardId: c.card_id, name: c.name })),
         ailpayNo: u.alipay_no ?? '',
-        teams: repo.teamSize(u.id),
+        teams: d.teams,
         balance: yuan(u.balance_fen),
-        todayIncome: yuan(repo.todayIncomeFen(u.id)),
+        todayIncome: yuan(d.today),
         totalRevenue: yuan(u.revenue_fen),
         promotionNumber: u.promotions,
-      }
+      })
     },
   }
   return repo

@@ -63,14 +63,13 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
       const header = req.headers.authorization
       const owner = user && typeof header === 'string' && repos.tokens.resolve(header.trim()) === user.id
       const claim = owner ? repos.claims.of(user.id, task.id) : undefined
-      if (!claim) return envelope(200, 'ok', { ...detail, status: -1 })
-      return envelope(200, 'ok', {
-        ...detail,
+      if (!claim) return envelope(200, 'ok', Object.assign(detail, { status: -1 }))
+      return envelope(200, 'ok', Object.assign(detail, {
         extendInfoId: claim.id,
         status: claim.status,
         statusStr: claimStatusStr(claim.status, claim.reason),
         imgs: repos.claims.proofs(claim.id).map((p) => ({ image: privateFileUrl(req, options.publicUrl, p) })),
-      })
+      }))
     },
   )
 
