@@ -3,7 +3,7 @@
 // server (server/main.ts, production mode) on each and a hello-world beside it, then runs autocannon
 // (100 connections) on the hello-world and each endpoint in turn, for a few rounds. Prints req/s,
 // p50/p99, the ratio to the hello-world of the same round (median of the rounds) and the server's
-// resident memory: idle, peak under load, and 10 s after the load. The uncached lists (a new Host on
+// resident memory: fresh, idle after a warm-up, peak under load, and 10 s after the load. The uncached lists (a new Host on
 // every request, so no answer is shared) run last, as a load of their own on a server of their own.
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process'
@@ -149,9 +149,13 @@ async function probe(target) {
 
 /** Runs the rounds of one set of endpoints; answers the table rows and the peak memory under the load. */
 async function rounds(label, pid, hello, targets, memory) {
+  // A short run of each endpoint warms the server up (compiled code, caches); its memory at rest
+  // after that is the idle figure the load is held to, beside the one of the fresh process.
+  for (const t of targets) await cannon(t, 1)
+  await sleep(4000)
+  memory['warm idle MB'] = Math.round(rssMb(pid))
   let peak = rssMb(pid)
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 200)
-  for (const t of targets) await cannon(t, 1)
   const runs = new Map(targets.map((t) => [t.name, []]))
   const hellos = []
   for (let round = 0; round < ROUNDS; round++) {
@@ -194,7 +198,7 @@ async function benchServer(label, load, server, hello, targets) {
     if (p.status !== 200) throw new Error(`${label} ${t.name}: HTTP ${p.status}`)
     t.wire = `${p.bytes} B ${p.encoding}`
   }
-  const memory = { db: label, load, 'idle MB': Math.round(rssMb(pid)) }
+  const memory = { db: label, load, 'fresh MB': Math.round(rssMb(pid)) }
   const rows = await rounds(label, pid, hello, targets, memory)
   return { rows, memory }
 }

@@ -2,15 +2,18 @@ import type { FastifyInstance } from 'fastify'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 
-type Gc = (options?: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void
-let collect: Gc | undefined
-/** A full collection that also shrinks the young generation back (V8's "last resort" flavour). */
+let collect: (() => void) | undefined
+/**
+ * A full, synchronous collection (V8's own `gc`, made reachable once), and a second one shortly
+ * after: native memory (zlib's encoders) is given back by finalisers that the first one queues.
+ */
 function fullGc() {
   if (!collect) {
     setFlagsFromString('--expose-gc')
-    collect = runInNewContext('gc') as Gc
+    collect = runInNewContext('gc') as () => void
   }
-  collect({ type: 'major', execution: 'sync', flavor: 'last-resort' })
+  collect()
+  setTimeout(() => collect?.(), 200).unref()
 }
 
 /**
