@@ -1,7 +1,23 @@
 // The console's pages work as plain forms; this script only makes deciding quicker where it runs:
 // a decision is sent in the background and the next item takes the focus, the proof queue answers
-// J / K / A / R / X, "select all" ticks the page, and a money form asks once before acting.
+// J / K / A / R / X, "select all" ticks the page, a money form asks once before acting, and the
+// SMS outbox keeps itself current.
 ;(() => {
+  // A part of the page that keeps itself current (the SMS outbox): fetched again and swapped in place.
+  for (const live of document.querySelectorAll('[data-refresh][id]')) {
+    const seconds = Math.max(5, Number(live.dataset.refresh) || 10)
+    window.setInterval(async () => {
+      try {
+        const res = await fetch(window.location.href, { credentials: 'same-origin' })
+        if (!res.ok) return
+        const fresh = new DOMParser().parseFromString(await res.text(), 'text/html').getElementById(live.id)
+        if (fresh && fresh.innerHTML !== live.innerHTML) live.innerHTML = fresh.innerHTML
+      } catch {
+        /* offline for a moment: the next round tries again */
+      }
+    }, seconds * 1000)
+  }
+
   const queue = document.querySelector('.queue')
   const main = document.querySelector('main')
   if (!queue || !main) return

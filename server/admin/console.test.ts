@@ -383,13 +383,16 @@ describe('task editing', () => {
     ['a link with spaces in the host', { url: 'https://a b.test/x' }, [], '链接必须是'],
     ['a link with credentials', { url: 'https://user:pw@coffee.test/' }, [], '链接必须是'],
     ['a picture past 10,000 px a side', {}, [{ field: 'cover', name: 'wide.png', data: wide }], 'wide.png：图片尺寸过大'],
-  ])('refuses %s and stores nothing', async (_name, change, files, message) => {
+  ])('refuses %s, creates no task and stores no refused file', async (_name, change, files, message) => {
     const session = await signIn(app)
     const res = await send('/admin/tasks', session, { ...fields, ...change }, files)
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain(message)
     expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    // Only a chosen picture that holds is kept, to be sent again with the corrected form.
+    const kept = files.filter((f) => f.name === 'ok.png').length
+    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: kept })
+    expect((res.body.match(/name="carried_\d+"/g) ?? []).length).toBe(kept)
   })
 
   it('stores a link in the normalised form the URL parser gives', async () => {

@@ -19,7 +19,7 @@ import {
   SignInLimiter,
   verifyPassword,
 } from './auth'
-import { html, SECURITY_HEADERS } from './html'
+import { html, SECURITY_HEADERS, yuan } from './html'
 import { ACCESS, NAV, page, SMS_NAV } from './layout'
 import { allowed, ensureFirstOperator, operatorByName, type Actor } from './operators'
 import { registerAccounts } from './pages/operators'
@@ -30,6 +30,10 @@ import { registerReview } from './pages/review'
 import { registerSystem } from './pages/system'
 import { registerTasks } from './pages/tasks'
 import { createRouter, readForm } from './router'
+import { AUDITS_SQL, PROOFS_SQL } from './pages/review'
+import { WITHDRAWALS_SQL } from './pages/money'
+import { age, queueSize } from './pages/queues'
+import { dayStart } from '../repos/common'
 
 declare module '../app' {
   interface ServerOptions {
@@ -162,7 +166,12 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       })
 
       // Users' screenshots for the operator: the session rides on this path, so no signed address is needed.
-      scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => sendUpload(app.repos, reply, req.params.name, 'private, no-store'))
+      scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
+        if (!app.repos.uploads.byName(req.params.name)) {
+          return reply.code(404).send(page({ title: '没有这个文件', csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: html`<p><a href="/admin">返回控制台</a></p>` }))
+        }
+        return sendUpload(app.repos, reply, req.params.name, 'private, no-store')
+      })
 
       scope.get('/console.js', async (_req, reply) =>
         reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(CONSOLE_SCRIPT),
@@ -189,17 +198,37 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
 }
 
 function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-  const rows = [
-    ['/admin/audits', '待审核用户', ACCESS.review, 'SELECT COUNT(*) AS n FROM user_audits WHERE status = 0'],
-    ['/admin/proofs', '待审核任务截图', ACCESS.review, 'SELECT COUNT(*) AS n FROM claims WHERE status = 1'],
-    ['/admin/withdrawals', '待处理提现', ACCESS.money, 'SELECT COUNT(*) AS n FROM withdrawals WHERE status = 0'],
-    ['/admin/tasks', '任务', ACCESS.content, 'SELECT COUNT(*) AS n FROM tasks'],
+  const today = dayStart(Date.now())
+  const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0
+  const logged = (...actions: string[]) =>
+    actions.reduce((sum, a) => sum + one('SELECT COUNT(*) AS n FROM audit_log WHERE action = ? AND at >= ?', a, today), 0)
+  const queues = [
+    ['/admin/audits', '待审核用户', ACCESS.review, AUDITS_SQL],
+    ['/admin/proofs', '待审核任务截图', ACCESS.review, PROOFS_SQL],
+    ['/admin/withdrawals', '待处理提现', ACCESS.money, WITHDRAWALS_SQL],
   ] as const
-  const mine = rows.filter(([, , roles]) => allowed(actor, roles))
-  return html`<ul class="card">
-    ${mine.map(([href, label, , sql]) => html`<li><a href="${href}">${label}：${count(sql)}</a></li>`)}
-    ${allowed(actor, ACCESS.users) ? html`<li><a href="/admin/users">查找用户</a></li>` : ''}
-    ${dev ? html`<li><a href="/admin/sms">短信发件箱（开发环境）</a></li>` : ''}
-  </ul>`
+  const mine = queues.filter(([, , roles]) => allowed(actor, roles))
+  const figures: [string, string | number][] = [
+    ['新用户', one('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today)],
+    ['用户审核已处理', logged('audit.approve', 'audit.reject')],
+    ['任务截图通过', logged('proof.approve')],
+    ['任务截图驳回', logged('proof.reject')],
+    ['已打款', `￥${yuan(one('SELECT SUM(amount_fen) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', today))}`],
+    ['邀请佣金', `￥${yuan(one("SELECT SUM(amount_fen) AS n FROM income_records WHERE kind = 'commission' AND created_at >= ?", today))}`],
+  ]
+  return html`<section class="card" aria-label="今日">
+      <h3>今日（北京时间）</h3>
+      <dl class="figures">${figures.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
+    </section>
+    ${mine.length
+      ? html`<section class="card" aria-label="待处理"><h3>待处理</h3><ul>${mine.map(([href, label, , sql]) => {
+          const size = queueSize(db, sql, { done: false })
+          return html`<li><a href="${href}">${label}：${size.n}</a>${size.oldest ? html` <span class="meta">最早一条已等待 ${age(size.oldest)}</span>` : ''}</li>`
+        })}</ul></section>`
+      : ''}
+    <ul class="card">
+      ${allowed(actor, ACCESS.content) ? html`<li><a href="/admin/tasks">任务：${one('SELECT COUNT(*) AS n FROM tasks WHERE closed_at IS NULL')} 个开放中</a></li>` : ''}
+      ${allowed(actor, ACCESS.users) ? html`<li><a href="/admin/users">查找用户</a></li>` : ''}
+      ${dev ? html`<li><a href="/admin/sms">短信发件箱（开发环境）</a></li>` : ''}
+    </ul>`
 }

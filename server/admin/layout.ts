@@ -60,6 +60,16 @@ h2{font-size:20px;margin:8px 0 12px}
 .text{white-space:pre-line;margin:0 0 8px}
 details summary{min-height:44px;display:flex;align-items:center;cursor:pointer;color:#0a58ca}
 label.pick{margin-top:4px}
+.figures{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:8px;margin:0}
+.figures div{background:#f6f8fa;border-radius:6px;padding:8px}
+.figures dt{font-size:14px;color:#57606a}
+.figures dd{margin:0;font-size:20px;font-weight:600;white-space:nowrap}
+.preview{max-width:375px;border:1px solid #d0d7de;border-radius:12px;padding:8px;background:#fafafa}
+.preview-card{display:flex;gap:8px;align-items:center;margin:0 0 8px}
+.preview-card img{object-fit:cover;border-radius:6px}
+.preview-name{font-weight:600;margin:0}
+.preview-price{color:#b3261e;margin:0;font-weight:600}
+.preview-nopic{width:88px;height:88px;display:inline-flex;align-items:center;justify-content:center;background:#eee;color:#57606a}
 .row{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin-top:8px}
 .row form{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end}
 label{display:block;font-size:14px;color:#57606a}

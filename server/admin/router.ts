@@ -38,7 +38,13 @@ export interface AdminRouter {
    * A change behind the session, the roles and the CSRF token. The handler answers with the path
    * to go to (after a 303), or with a screen (for example the form again with its error).
    */
-  post(path: string, roles: readonly Role[], handler: (req: FastifyRequest, form: Form, actor: Actor) => string | Screen | Promise<string | Screen>): void
+  post(
+    path: string,
+    roles: readonly Role[],
+    handler: (req: FastifyRequest, form: Form, actor: Actor) => string | Screen | Promise<string | Screen>,
+    /** The largest file the form may carry, when it differs from the pictures' limit. */
+    limits?: { fileSize: number },
+  ): void
 }
 
 /** The page for what lies outside the operator's roles. */
@@ -49,10 +55,10 @@ export const FORBIDDEN: Screen = {
   body: html`<p><a href="/admin">返回控制台</a></p>`,
 }
 
-export async function readForm(req: FastifyRequest): Promise<Form> {
+export async function readForm(req: FastifyRequest, limits?: { fileSize: number }): Promise<Form> {
   const form: Form = { fields: Object.create(null), files: [] }
   if (req.isMultipart?.()) {
-    for await (const part of req.parts()) {
+    for await (const part of req.parts(limits ? { limits: { fileSize: limits.fileSize, files: 2 } } : undefined)) {
       if (part.type === 'file') {
         const data = await part.toBuffer()
         if (data.length > 0) form.files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
@@ -91,18 +97,23 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
         return send(reply, req, allowed(actor, roles) ? await handler(req, actor) : FORBIDDEN)
       })
     },
-    post(path, roles, handler) {
+    post(path, roles, handler, limits) {
       scope.post(path, async (req, reply) => {
         const actor = actorOf(req)
         if (!allowed(actor, roles)) return send(reply, req, FORBIDDEN)
         let form: Form
         try {
-          form = await readForm(req)
+          form = await readForm(req, limits)
         } catch (err) {
           // Reading the form only parses the body: whatever fails there is a malformed request.
           const given = (err as { statusCode?: number }).statusCode
           const status = given && given >= 400 && given < 500 ? given : 400
-          const error = status === 413 ? '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。' : '表单内容有误，请返回重试。'
+          const error =
+            status === 413
+              ? limits
+                ? `上传的文件过大：不能超过 ${Math.round(limits.fileSize / 1024 / 1024)} MB。`
+                : '上传的内容过大：每张图片不能超过 10 MB，最多 10 个文件。'
+              : '表单内容有误，请返回重试。'
           return send(reply, req, { title: '操作未完成', status, error, body: backLink() })
         }
         if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {

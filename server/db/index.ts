@@ -42,6 +42,8 @@ function migrate(db: Db) {
     if (sessions.length && !sessions.includes('operator_id')) {
       db.exec('DROP TABLE admin_sessions')
     }
+    const versions = columns(db, 'app_versions')
+    if (versions.length && !versions.includes('withdrawn_at')) db.exec('ALTER TABLE app_versions ADD COLUMN withdrawn_at INTEGER')
     const income = columns(db, 'income_records')
     if (income.length && !income.includes('from_user_id')) {
       db.exec('ALTER TABLE income_records ADD COLUMN from_user_id INTEGER REFERENCES users(id)')

@@ -220,7 +220,8 @@ CREATE TABLE IF NOT EXISTS app_versions (
   wgt_sha256   TEXT NOT NULL DEFAULT '',
   pkg_url      TEXT NOT NULL DEFAULT '',
   pkg_sha256   TEXT NOT NULL DEFAULT '',
-  created_at   INTEGER NOT NULL
+  created_at   INTEGER NOT NULL,
+  withdrawn_at INTEGER                          -- set when the operator took it back: the version check no longer offers it
 );
 
 CREATE TABLE IF NOT EXISTS settings (
@@ -324,6 +325,9 @@ CREATE INDEX IF NOT EXISTS withdrawals_status ON withdrawals(status, id);
 CREATE INDEX IF NOT EXISTS withdrawals_decided ON withdrawals(decided_at, id);
 CREATE INDEX IF NOT EXISTS withdrawals_queue ON withdrawals(status, created_at, id);
 CREATE INDEX IF NOT EXISTS income_user ON income_records(user_id, id);
+CREATE INDEX IF NOT EXISTS income_claim ON income_records(claim_id);
+CREATE INDEX IF NOT EXISTS income_kind_date ON income_records(kind, created_at);
+CREATE INDEX IF NOT EXISTS users_created ON users(created_at);
 CREATE INDEX IF NOT EXISTS income_user_date ON income_records(user_id, created_at, id);
 CREATE INDEX IF NOT EXISTS income_from ON income_records(from_user_id, user_id);
 CREATE INDEX IF NOT EXISTS app_versions_os ON app_versions(os, version_code);

@@ -38,7 +38,7 @@ export function findInviter(users: Repos['users'], code: unknown): Inviter | nul
 function downloadUrl(db: Db, configured: string | undefined, os: 'ANDROID' | 'IOS'): string {
   const given = safeUrl(configured)
   if (given) return given
-  const row = db.prepare("SELECT pkg_url AS url FROM app_versions WHERE os = ? AND pkg_url <> '' ORDER BY version_code DESC, id DESC LIMIT 1").get(os) as
+  const row = db.prepare("SELECT pkg_url AS url FROM app_versions WHERE os = ? AND pkg_url <> '' AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1").get(os) as
     | { url: string }
     | undefined
   return safeUrl(row?.url)

@@ -11,14 +11,15 @@ export interface VersionRow {
   pkg_url: string
   pkg_sha256: string
   created_at: number
+  withdrawn_at: number | null
 }
 
 /** "1.7.1" → 171, as the app reports its version. */
 export const versionCodeOf = (name: string): number => Number(String(name).replace(/\D/g, '')) || 0
 
-/** Published app versions per operating system. */
+/** Published app versions per operating system; a withdrawn one is no longer offered. */
 export function versionsRepo(db: Db, now: Clock) {
-  const latestStmt = db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE os = ? ORDER BY version_code DESC, id DESC LIMIT 1')
+  const latestStmt = db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE os = ? AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1')
   return {
     latest: (os: string) => latestStmt.get(os),
     publish(v: { os: 'ANDROID' | 'IOS'; versionName: string; wgtUrl?: string; wgtSha256?: string; pkgUrl?: string; pkgSha256?: string }) {

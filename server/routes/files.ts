@@ -1,7 +1,7 @@
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { Repos } from '../repos'
 import { sha256 } from '../repos/common'
@@ -60,6 +60,18 @@ export async function publicFileRoutes(app: FastifyInstance) {
       const left = repos.signing.check(`/tamsel/files/${row.name}`, req.query.expires, req.query.sig)
       if (!left) return reply.code(403).send(envelope(403, '图片链接已失效'))
       return sendUpload(repos, reply, row.name, `private, max-age=${left}`)
+    },
+  )
+
+  // App packages uploaded in the console: public downloads, named by random ids.
+  app.get<{ Params: { name: string } }>(
+    '/tamsel/packages/:name',
+    { schema: { params: S.obj({ name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(wgt|apk|ipa)$' } }, ['name']) } },
+    async (req, reply) => {
+      const path = repos.uploads.filePath(`packages/${req.params.name}`)
+      if (!existsSync(path)) return reply.code(404).send(envelope(404, '文件不存在'))
+      reply.headers({ ...SAFE_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment', 'Cache-Control': 'public, max-age=31536000, immutable' })
+      return reply.send(createReadStream(path))
     },
   )
 
