@@ -88,8 +88,20 @@ if (claimed < PROOFS) {
     }
   })()
 }
+const audited = (db.prepare('SELECT COUNT(*) AS n FROM user_audits WHERE status = 0').get() as { n: number }).n
+if (audited < PROOFS) {
+  const audit = db.prepare("INSERT INTO user_audits (user_id, img_url, created_at) VALUES (?, '/tamsel/media/picture-1.png', ?)")
+  const withdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
+  const start = Date.UTC(2025, 6, 1)
+  db.transaction(() => {
+    for (let i = audited; i < PROOFS; i++) {
+      audit.run(1 + (i % USERS), start + i * 10_000)
+      withdrawal.run(1 + ((i * 7) % USERS), 5000 + (i % 3) * 5000, start + i * 10_000)
+    }
+  })()
+}
 db.pragma('optimize')
-console.log(`seeded ${USERS.toLocaleString()} users, ${PROOFS.toLocaleString()} pending proofs and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
+console.log(`seeded ${USERS.toLocaleString()} users, ${PROOFS.toLocaleString()} pending proofs, user audits and withdrawals each, and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
 
 const hash = await hashPassword(PASSWORD)
 db.prepare("UPDATE operators SET password_hash = ? WHERE name = 'admin'").run(hash)
@@ -146,8 +158,12 @@ await time('proofs, by user', `/admin/proofs?user=${someone.mobile}`)
 await time('proofs, submitted between', '/admin/proofs?from=2025-06-05&to=2025-06-06')
 await time('proofs, third page', await next(await next('/admin/proofs')))
 await time('proofs, decided (已处理)', '/admin/proofs?view=done')
-await time('user audits, first page', '/admin/audits')
-await time('withdrawals, first page', '/admin/withdrawals')
+await time('user audits, first page (100,000 pending)', '/admin/audits')
+await time('user audits, by user', `/admin/audits?user=${someone.mobile}`)
+await time('user audits, third page', await next(await next('/admin/audits')))
+await time('withdrawals, first page (100,000 pending)', '/admin/withdrawals')
+await time('withdrawals, by user level', '/admin/withdrawals?level=1')
+await time('withdrawals, third page', await next(await next('/admin/withdrawals')))
 await time('overview', '/admin')
 
 // The proof page in a browser: from navigation to the first card taking the focus (interactive).
