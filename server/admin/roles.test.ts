@@ -102,10 +102,16 @@ describe('roles', () => {
       const res = await app.inject({ method: 'GET', url, headers: { cookie: me.cookie } })
       expect([url, res.statusCode]).toEqual([url, mine.includes(area) ? 200 : 403])
     }
-    const home = (await app.inject({ method: 'GET', url: '/admin', headers: { cookie: me.cookie } })).body
-    const links = [...home.matchAll(/href="(\/admin\/[a-z]+)"/g)].map((m) => m[1])
+    // No page it may open links to one it may not.
+    const links = new Set<string>()
     for (const [area, url] of pagesOf(w)) {
-      if (!mine.includes(area)) expect([url, links.includes(url)]).toEqual([url, false])
+      if (!mine.includes(area)) continue
+      const body = (await app.inject({ method: 'GET', url, headers: { cookie: me.cookie } })).body
+      for (const m of body.matchAll(/href="(\/admin[^"]*)"/g)) links.add(m[1].replace(/&amp;/g, '&'))
+    }
+    for (const link of links) {
+      const res = await app.inject({ method: 'GET', url: link, headers: { cookie: me.cookie } })
+      expect([link, res.statusCode === 403]).toEqual([link, false])
     }
     const before = dbSnapshot(app)
     for (const [area, url, fields] of actionsOf(w)) {

@@ -108,7 +108,7 @@ interface ProofRow {
   decider: string | null
 }
 
-const AUDIT_KEYS: readonly FilterKey[] = ['user', 'from', 'to']
+const AUDIT_KEYS: readonly FilterKey[] = ['level', 'user', 'from', 'to']
 const PROOF_KEYS: readonly FilterKey[] = ['task', 'kind', 'level', 'user', 'from', 'to']
 
 export const AUDITS_SQL: QueueSql = {
@@ -118,7 +118,7 @@ export const AUDITS_SQL: QueueSql = {
   pending: 'x.status = 0',
   done: 'x.status IN (1, 2) AND x.decided_at IS NOT NULL',
   time: 'x.created_at',
-  where: { user: USER_WHERE },
+  where: { level: 'u.level = ?', user: USER_WHERE },
 }
 
 export const PROOFS_SQL: QueueSql = {
@@ -170,7 +170,7 @@ export function registerReview(r: AdminRouter): void {
       title: '用户审核',
       current: '/admin/audits',
       notice: queueNotice(req, NOTICES_OF),
-      body: html`${tabsOf('/admin/audits', f)}${filterForm('/admin/audits', f, AUDIT_KEYS)}
+      body: html`${tabsOf('/admin/audits', f)}${filterForm('/admin/audits', f, AUDIT_KEYS, '当前等级')}
         ${f.done ? '' : sizeLine(queueSize(db, AUDITS_SQL, f))}
         <div class="queue" data-queue="audits">${cardsOrEmpty(
           rows,

@@ -5,7 +5,7 @@ import { html, safeUrl, webUrl, when, yuan, type Html } from '../html'
 import { checkPictures, storePicture } from '../pictures'
 import { writeAudit, diff } from '../audit'
 import { ACCESS, csrfField, pager, phoneFor } from '../layout'
-import type { Actor } from '../operators'
+import { allowed, type Actor } from '../operators'
 import { confirmFirst, noticeOf, type AdminRouter, type Form, type Screen } from '../router'
 import { idOf, KIND_NAMES, plain, shots } from './review'
 
@@ -236,7 +236,7 @@ export function registerTasks(r: AdminRouter): void {
           <h3>数据</h3>
           <p class="meta">已领取 ${n.claims} · 进行中 ${n.working ?? 0} · 待审核 ${n.submitted ?? 0} · 已通过 ${n.approved ?? 0} · 未通过 ${n.rejected ?? 0}</p>
           <p class="meta">已发放奖励 ￥${yuan(money.rewards)} · 邀请佣金 ￥${yuan(money.commissions)} · 合计 ￥${yuan(money.rewards + money.commissions)}</p>
-          ${n.submitted ? html`<p><a href="/admin/proofs?task=${t.id}">审核此任务的截图（${n.submitted}）</a></p>` : ''}
+          ${n.submitted && allowed(actor, ACCESS.review) ? html`<p><a href="/admin/proofs?task=${t.id}">审核此任务的截图（${n.submitted}）</a></p>` : ''}
         </section>
         <section class="card" aria-label="预览"><h3>App 中的样子</h3>${preview(t, pictures)}</section>
         <section class="card" aria-label="领取记录">
@@ -245,7 +245,7 @@ export function registerTasks(r: AdminRouter): void {
             ? html`<div class="table" tabindex="0" role="region" aria-label="领取记录列表"><table><caption>领取此任务的用户</caption>
               <thead><tr class="nowrap"><th>用户</th><th>状态</th><th>领取</th><th>提交</th><th>处理</th></tr></thead>
               <tbody>${claims.map(
-                (c) => html`<tr><td><a href="/admin/users/${c.userId}">${c.nickname || '（无昵称）'} · ${phoneFor(actor, c.mobile)}</a></td><td>${claimStatusStr(c.status, c.reason)}</td>
+                (c) => html`<tr><td>${allowed(actor, ACCESS.users) ? html`<a href="/admin/users/${c.userId}">${c.nickname || '（无昵称）'} · ${phoneFor(actor, c.mobile)}</a>` : `${c.nickname || '（无昵称）'} · ${phoneFor(actor, c.mobile)}`}</td><td>${claimStatusStr(c.status, c.reason)}</td>
                   <td class="nowrap">${when(c.createdAt)}</td><td class="nowrap">${when(c.submittedAt)}</td><td class="nowrap">${when(c.decidedAt)}</td></tr>`,
               )}</tbody></table></div>`
             : html`<p class="empty">还没有人领取。</p>`}
