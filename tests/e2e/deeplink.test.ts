@@ -76,6 +76,16 @@ describe('pages opened from a link', () => {
     await context.close()
   })
 
+  it('once the hub is idle, the code of the pages one tap away is fetched before any tap', async () => {
+    const { context, page, requests } = await phone()
+    await page.goto(`${suite.server.url}/`)
+    await appStarted(page)
+    await expect.poll(() => requests.some((r) => /^\/assets\/lists-[\w-]+\.js$/.test(r)), { timeout: 10000 }).toBe(true)
+    expect(requests.some((r) => /^\/assets\/help-[\w-]+\.js$/.test(r))).toBe(true)
+    expect(await route(page)).toBe('pages/tarbar/task/task')
+    await context.close()
+  })
+
   it('a tap on the hub before the app answers taps is answered once it does', async () => {
     const { context, page } = await phone()
     // hold the start code back until the tap has been made
