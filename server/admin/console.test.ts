@@ -4,7 +4,7 @@ import { buildServer } from '../app'
 import { PASSWORD_SETTING } from './auth'
 import { URL_SECRET_SETTING } from '../repos/signing'
 import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
-import { cookiesOf, csrfOf, PASSWORD, postForm, signIn } from './testing'
+import { cookiesOf, csrfOf, PASSWORD, postForm, postMultipart, signIn, type FormFileInput } from './testing'
 
 let app: FastifyInstance
 
@@ -318,20 +318,6 @@ const PNG = Buffer.from(
 const wide = Buffer.from(PNG)
 wide.writeUInt32BE(20_000, 16)
 
-function multipart(fields: Record<string, string>, files: { field: string; name: string; data: Buffer }[]) {
-  const boundary = 'tamselboundary'
-  const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  }
-  for (const f of files) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: image/png\r\n\r\n`))
-    chunks.push(f.data, Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-
 describe('task editing', () => {
   const fields = {
     kind: '2',
@@ -345,10 +331,7 @@ describe('task editing', () => {
     costDesc: '每次 3 元',
     claimComment: '保留 12 小时',
   }
-  const send = async (url: string, session: { cookie: string; csrf: string }, f: Record<string, string>, files: { field: string; name: string; data: Buffer }[] = []) => {
-    const body = multipart({ _csrf: session.csrf, ...f }, files)
-    return app.inject({ method: 'POST', url, headers: { ...body.headers, cookie: session.cookie }, payload: body.payload })
-  }
+  const send = (url: string, session: { cookie: string; csrf: string }, f: Record<string, string>, files: FormFileInput[] = []) => postMultipart(app, url, session, f, files)
 
   it('creates a task with its cover and pictures through the upload checks, then edits it', async () => {
     const session = await signIn(app)

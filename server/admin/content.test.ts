@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { buildServer } from '../app'
 import { insertTask, insertUser, userRow } from './fixture'
-import { PASSWORD, postForm, signIn } from './testing'
+import { PASSWORD, postForm, postMultipart, signIn, type FormFileInput } from './testing'
 
 let app: FastifyInstance
 let session: { cookie: string; csrf: string }
@@ -23,20 +23,7 @@ const actions = () => (app.db.prepare('SELECT action FROM audit_log ORDER BY id'
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-function multipart(fields: Record<string, string>, files: { field: string; name: string; data: Buffer; type?: string }[] = []) {
-  const boundary = 'tamselboundary'
-  const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  for (const f of files) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type ?? 'image/png'}\r\n\r\n`), f.data, Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
-const send = (url: string, fields: Record<string, string>, files: Parameters<typeof multipart>[1] = []) => {
-  const body = multipart({ _csrf: session.csrf, ...fields }, files)
-  return app.inject({ method: 'POST', url, headers: { ...body.headers, cookie: session.cookie }, payload: body.payload })
-}
+const send = (url: string, fields: Record<string, string>, files: FormFileInput[] = []) => postMultipart(app, url, session, fields, files)
 
 describe('tasks', () => {
   it('a closed task leaves the app lists after a confirmation; its claims in progress are still handed in and decided; reopening brings it back', async () => {

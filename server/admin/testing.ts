@@ -38,4 +38,30 @@ export function postForm(app: FastifyInstance, url: string, session: { cookie?: 
   })
 }
 
+export interface FormFileInput {
+  field: string
+  name: string
+  data: Buffer
+  type?: string
+}
+
+/** A multipart form body with fields and files, as a browser sends a form with file inputs. */
+export function multipartForm(fields: Record<string, string>, files: FormFileInput[] = []) {
+  const boundary = 'tamselboundary'
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const f of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.field}"; filename="${f.name}"\r\nContent-Type: ${f.type ?? 'image/png'}\r\n\r\n`))
+    chunks.push(f.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A multipart form post with the session and its token. */
+export function postMultipart(app: FastifyInstance, url: string, session: { cookie: string; csrf: string }, fields: Record<string, string>, files: FormFileInput[] = []) {
+  const body = multipartForm({ _csrf: session.csrf, ...fields }, files)
+  return app.inject({ method: 'POST', url, headers: { ...body.headers, cookie: session.cookie }, payload: body.payload })
+}
+
 export { cookiesOf }
