@@ -107,8 +107,13 @@ export function withdrawalsCsv(db: Db, rows: WithdrawalRow[]): Buffer {
   return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(`${lines.join('\r\n')}\r\n`, 'utf8')])
 }
 
+/** The most withdrawals one export takes; a filter that holds more is refused, never cut short. */
+export const EXPORT_MAX = 20000
+
 /** Every pending withdrawal the filter holds, oldest first (an export is not paged). */
 function allPending(db: Db, f: QueueFilter): WithdrawalRow[] {
+  const { n } = queueSize(db, WITHDRAWALS_SQL, f)
+  if (n > EXPORT_MAX) throw new ActionError(`筛选出 ${n} 笔提现，一次最多导出 ${EXPORT_MAX} 笔：请按日期或用户缩小范围`)
   const out: WithdrawalRow[] = []
   let page: WithdrawalRow[]
   let after = undefined as [number, number] | undefined
@@ -117,7 +122,7 @@ function allPending(db: Db, f: QueueFilter): WithdrawalRow[] {
     out.push(...page)
     const last = page.at(-1)
     after = last ? [last.queueTime, last.id] : undefined
-  } while (page.length === 500 && out.length < 20000)
+  } while (page.length === 500)
   return out
 }
 
