@@ -120,10 +120,6 @@ export function answerCache(db: Db, options: AnswerCacheOptions = {}) {
       }
       return reply.header('Content-Encoding', encoding).send(encoded.data)
     },
-    /** Forgets every answer (a test or an operator action that must show at once). */
-    clear() {
-      for (const key of [...entries.keys()]) drop(key)
-    },
   }
 }
 
