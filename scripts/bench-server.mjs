@@ -3,8 +3,8 @@
 // server (server/main.ts, production mode) on each and a hello-world beside it, then runs autocannon
 // (100 connections) on the hello-world and each endpoint in turn, for a few rounds. Prints req/s,
 // p50/p99, the ratio to the hello-world of the same round (median of the rounds) and the server's
-// resident memory: fresh, idle after a warm-up, peak under load, and 10 s after the load. The uncached lists (a new Host on
-// every request, so no answer is shared) run last, as a load of their own on a server of their own.
+// resident memory: fresh, idle after a warm-up, peak under load, and 10 s after the load. The
+// uncached lists (on a server that shares no answer) run last, on a process of their own.
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
@@ -73,14 +73,14 @@ const startServer = (file) =>
     { TAMSEL_DB: file, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', PUBLIC_URL: 'http://tamsel.bench.test', LOG: '0' },
     /running at (http:\/\/[^\s/]+)/,
   )
-// Without a public URL the file addresses follow the request's Host, which the uncached runs vary.
-const ORIGIN_SERVER = `
+// The same server with its shared answers off: every list request runs its query and compression.
+const UNCACHED_SERVER = `
 const { buildServer } = await import(${JSON.stringify(join(root, 'server/app.ts'))})
-const app = await buildServer({ dbFile: process.env.TAMSEL_DB })
+const app = await buildServer({ dbFile: process.env.TAMSEL_DB, publicUrl: 'http://tamsel.bench.test', sharedAnswersMs: 0 })
 console.log('running at ' + (await app.listen({ port: 0, host: '127.0.0.1' })))
 `
-const startOriginServer = (file) =>
-  startChild(['--import', 'tsx', '--input-type=module', '-e', ORIGIN_SERVER], { TAMSEL_DB: file, NODE_ENV: 'production' }, /running at (http:\/\/[^\s/]+)/)
+const startUncachedServer = (file) =>
+  startChild(['--import', 'tsx', '--input-type=module', '-e', UNCACHED_SERVER], { TAMSEL_DB: file, NODE_ENV: 'production' }, /running at (http:\/\/[^\s/]+)/)
 
 const rssMb = (pid) => {
   try {
@@ -102,7 +102,7 @@ function endpoints(url, { token, taskId }, only) {
     { name: 'task list, page 10, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=10`, headers: BROWSER },
     { name: 'task list, page 160, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=160`, headers: BROWSER },
     { name: 'task list, page 1280, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=1280`, headers: BROWSER },
-    // A new Host on every request gives every answer its own cache key: the same query, never shared.
+    // The same lists on a server that shares no answer: each request runs the query.
     { name: 'task list, page 10, uncached', url: `${api}/api/comnet/list/1?start=0&page=10`, headers: BROWSER, fresh: true },
     { name: 'task list, page 160, uncached', url: `${api}/api/comnet/list/1?start=0&page=160`, headers: BROWSER, fresh: true },
     { name: 'task detail', url: `${api}/api/comnet/info/${taskId}`, headers: BROWSER },
@@ -118,9 +118,6 @@ function endpoints(url, { token, taskId }, only) {
   return only ? all.filter((e) => only.includes(e.name)) : all
 }
 
-let serial = 0
-const freshHost = (req) => ({ ...req, headers: { ...req.headers, host: `h${++serial}.bench.test` } })
-
 function cannon(target, seconds) {
   return autocannon({
     url: target.url,
@@ -129,7 +126,6 @@ function cannon(target, seconds) {
     body: target.body,
     connections: CONNECTIONS,
     duration: seconds,
-    ...(target.fresh ? { requests: [{ setupRequest: freshHost }] } : {}),
   })
 }
 
@@ -217,9 +213,9 @@ async function main() {
     ['25 tasks', demo, ['task list, page 10, browser encoding', 'task list, page 10, uncached', 'task detail']],
   ]) {
     // The endpoints of the targets on the server as deployed; the uncached lists on a fresh process
-    // of the same server without a public URL.
+    // of the same server with its shared answers off.
     const targets = endpoints('', db, only)
-    for (const [load, fresh, start] of [['the targets', false, startServer], ['uncached lists', true, startOriginServer]]) {
+    for (const [load, fresh, start] of [['the targets', false, startServer], ['uncached lists', true, startUncachedServer]]) {
       const server = await start(db.file)
       const mine = targets.filter((t) => !!t.fresh === fresh).map((t) => ({ ...t, url: server.url + t.url }))
       const result = await benchServer(label, load, server, hello, mine)

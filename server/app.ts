@@ -31,6 +31,8 @@ export interface ServerOptions {
   /** Development mode: SMS codes go to the console and the operator outbox; sandbox WeChat. */
   dev?: boolean
   logger?: boolean
+  /** How long the public lists and the ranking are shared between requests (default 1000 ms; 0: never). */
+  sharedAnswersMs?: number
   /** Seed an empty database with the demo data. */
   seed?: boolean
   /** Where uploaded pictures are kept (default: `uploads` beside the database file). */
@@ -97,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('clock', now)
-  app.decorate('answers', answerCache(db))
+  app.decorate('answers', answerCache(db, { ttlMs: options.sharedAnswersMs }))
   app.addHook('onClose', async () => {
     db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })

@@ -23,7 +23,7 @@ interface Entry {
 }
 
 export interface AnswerCacheOptions {
-  /** How long an answer is served again, in ms. */
+  /** How long an answer is served again, in ms; 0 shares none. */
   ttlMs?: number
   /** Bytes kept at most (bodies and their encodings); the oldest go first. */
   maxBytes?: number
@@ -96,13 +96,16 @@ export function answerCache(db: Db, options: AnswerCacheOptions = {}) {
         drop(key)
         const body = String(reply.serialize(build()))
         const fresh: Entry = { at: performance.now(), generation: gen, body, bytes: Buffer.byteLength(body), hits: 0, encoded: {} }
-        entries.set(key, (e = fresh))
-        bytes += e.bytes
-        for (const oldest of entries.keys()) {
-          if (bytes <= maxBytes || oldest === key) break
-          drop(oldest)
+        e = fresh
+        if (ttl > 0) {
+          entries.set(key, fresh)
+          bytes += fresh.bytes
+          for (const oldest of entries.keys()) {
+            if (bytes <= maxBytes || oldest === key) break
+            drop(oldest)
+          }
+          sweepLater()
         }
-        sweepLater()
       }
       reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
       const encoding = e.bytes >= threshold ? preferredEncoding(req.headers['accept-encoding']) : undefined
