@@ -296,6 +296,26 @@ describe('users', () => {
   })
 })
 
+describe('the ledger of a user', () => {
+  it('lists every credit and debit with its cause, in pages', async () => {
+    const w = world()
+    const add = app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, note, created_at) VALUES (?, 100, 'task', ?, ?)")
+    for (let i = 0; i < 150; i++) add.run(w.user, `任务${i}`, 1_000_000 + i * 1000)
+    const admin = await signIn(app)
+    const rows = async (url: string) => {
+      const body = (await app.inject({ method: 'GET', url, headers: { cookie: admin.cookie } })).body
+      const ledger = body.slice(body.indexOf('资金流水'), body.indexOf('</table>', body.indexOf('资金流水')))
+      return { kinds: [...ledger.matchAll(/<td class="nowrap">(任务奖励|提现|提现退回|余额调整|邀请佣金)<\/td>/g)].map((m) => m[1]), next: /href="([^"]+)">下一页/.exec(body)?.[1] }
+    }
+    const first = await rows(`/admin/users/${w.user}`)
+    expect(first.kinds).toHaveLength(100)
+    expect(first.kinds[0]).toBe('提现')
+    const second = await rows(first.next!)
+    expect(second.kinds).toHaveLength(51)
+    expect(second.next).toBeUndefined()
+  })
+})
+
 describe('operator accounts', () => {
   it('an admin creates an operator whose password is shown once; disabling ends its sessions; a reset gives a new password', async () => {
     const admin = await signIn(app)

@@ -163,7 +163,9 @@ export function registerUsers(r: AdminRouter): void {
     const id = idOf(req)
     const u = Number.isSafeInteger(id) ? (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined) : undefined
     if (!u) return { title: '用户不存在', status: 404, body: html`<p><a href="/admin/users">返回用户列表</a></p>` }
-    return { title: `用户 ${u.id}`, current: '/admin/users', notice: noticeOf(req, NOTICES), body: userPage(db, u, actor, req.adminSession!.csrf, lastUsed) }
+    const page = String((req.query as Record<string, unknown>).ledger ?? '')
+    const ledgerPage = /^\d{1,6}$/.test(page) && Number(page) > 0 ? Number(page) : 1
+    return { title: `用户 ${u.id}`, current: '/admin/users', notice: noticeOf(req, NOTICES), body: userPage(db, u, actor, req.adminSession!.csrf, lastUsed, ledgerPage) }
   })
 
   const back = (id: number) => `/admin/users/${id}`
@@ -233,7 +235,10 @@ interface UserRecord {
   created_at: number
 }
 
-function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: string): Html {
+/** Ledger entries per page of the user page. */
+export const LEDGER_PAGE = 100
+
+function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: string, ledgerPage = 1): Html {
   const inviter = u.inviter_id === null ? undefined : (db.prepare('SELECT id, nickname, mobile FROM users WHERE id = ?').get(u.inviter_id) as { id: number; nickname: string | null; mobile: string | null })
   const audits = db
     .prepare('SELECT id, img_url AS imgUrl, status, level, reason, created_at AS createdAt, decided_at AS decidedAt FROM user_audits WHERE user_id = ? ORDER BY id DESC LIMIT 20')
@@ -244,9 +249,9 @@ function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: s
          SELECT id, created_at AS at, amount_fen AS fen, kind, note FROM income_records WHERE user_id = @id
          UNION ALL SELECT id, created_at, -amount_fen, 'withdrawal', '' FROM withdrawals WHERE user_id = @id
          UNION ALL SELECT id, decided_at, amount_fen, 'refund', '' FROM withdrawals WHERE user_id = @id AND status = 2)
-       ORDER BY at DESC, id DESC LIMIT 100`,
+       ORDER BY at DESC, kind, id DESC LIMIT @size OFFSET @skip`,
     )
-    .all({ id: u.id }) as { at: number; fen: number; kind: string; note: string }[]
+    .all({ id: u.id, size: LEDGER_PAGE + 1, skip: (ledgerPage - 1) * LEDGER_PAGE }) as { at: number; fen: number; kind: string; note: string }[]
   const ledgerSum = (
     db
       .prepare(
@@ -313,9 +318,10 @@ function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: s
     <section class="card" aria-label="余额与流水">
       <h3>余额 ￥${yuan(u.balance_fen)}</h3>
       <p class="meta">累计收入 ￥${yuan(u.revenue_fen)} · 推广 ${u.promotions} 次 · 流水合计 ￥${yuan(ledgerSum)}${ledgerSum !== u.balance_fen ? html` <span class="state">（与余额不符）</span>` : ''}</p>
-      ${table('资金流水（最近 100 条，最新在前）', ['时间', '类型', '金额', '说明'], ledger.map(
+      ${table(`资金流水（第 ${ledgerPage} 页，最新在前）`, ['时间', '类型', '金额', '说明'], ledger.slice(0, LEDGER_PAGE).map(
         (l) => html`<tr><td class="nowrap">${when(l.at)}</td><td class="nowrap">${LEDGER_NAMES[l.kind] ?? l.kind}</td><td class="nowrap">${l.fen >= 0 ? '+' : '−'}￥${yuan(Math.abs(l.fen))}</td><td>${l.note}</td></tr>`,
       ), '还没有资金流水。')}
+      ${pager(ledger.length > LEDGER_PAGE ? `/admin/users/${u.id}?ledger=${ledgerPage + 1}` : null, ledgerPage > 1 ? `/admin/users/${u.id}` : undefined)}
       ${allowed(actor, ACCESS.money)
         ? html`<form class="row" method="post" action="/admin/users/${u.id}/adjust">${csrfField(csrf)}
             <div><label for="amount">调整金额（分，负数为扣减）</label><input id="amount" name="amount" required inputmode="numeric" pattern="[+\\-]?\\d{1,9}"></div>
