@@ -29,12 +29,16 @@ describe('invite screen', () => {
   })
 
   it('toasts each share outcome with a mask and stays open', async () => {
-    for (const [shareOk, title] of [[true, '分享成功！！！'], [false, '分享失败！！！']] as const) {
+    const outcomes = [
+      [true, { title: '分享成功！！！', mask: true }],
+      [false, { title: '分享失败！！！', icon: 'none', mask: true }],
+    ] as const
+    for (const [shareOk, toast] of outcomes) {
       const { bridge, isOpen, click } = await open(shareOk)
       await click('.invite-button')
       await click('.share-target', 0)
       await click('.share-target', 1)
-      expect(bridge.toasts).toEqual([{ title, mask: true }, { title, mask: true }])
+      expect(bridge.toasts).toEqual([toast, toast])
       expect(isOpen()).toBe(true)
     }
   })

@@ -14,8 +14,8 @@ export function rejectionReason(label: string): string {
 }
 
 /** A toast with the mask on, hidden again 2000 ms later. */
-function maskToast(title: string, hideAfter?: number) {
-  bridge.ui.toast({ title, mask: true })
+function maskToast(title: string, hideAfter?: number, icon?: 'none') {
+  bridge.ui.toast(icon ? { title, icon, mask: true } : { title, mask: true })
   if (hideAfter) bridge.timers.setTimeout(() => bridge.ui.hideToast(), hideAfter)
 }
 
@@ -233,7 +233,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     share: () => void (type.value = 'bottom_share'),
     hidePopup: () => void (type.value = ''),
     successShare: () => maskToast('分享成功！！！'),
-    failShare: () => maskToast('分享失败！！！'),
+    // A failure never wears the success tick.
+    failShare: () => maskToast('分享失败！！！', undefined, 'none'),
     closeAlert: () => void (cancelShow.value = false),
   }
 }

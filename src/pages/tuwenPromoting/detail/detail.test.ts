@@ -321,7 +321,7 @@ describe('content of the task', () => {
     await p.settle()
     expect(p.bridge.toasts).toEqual([
       { title: '分享成功！！！', mask: true },
-      { title: '分享失败！！！', mask: true },
+      { title: '分享失败！！！', icon: 'none', mask: true },
     ])
     expect(p.wrapper.find('.van-popup').isVisible()).toBe(true)
     sheet.vm.$emit('togglePopupEvent')
