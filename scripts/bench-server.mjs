@@ -229,10 +229,16 @@ async function main() {
   console.log(`\nautocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds; "vs hello" pairs each run with the hello-world of its round`)
   console.table(tables)
   console.table(memory)
-  const reqs = (db, endpoint) => tables.find((r) => r.db === db && r.endpoint === endpoint)['req/s']
+  // Flat with the data: the page-10 list at 100,000 tasks against the same list at 25, both as raw
+  // req/s and as their ratios to the hello-world of their own rounds (which cancels the machine's
+  // load changing between the two databases' runs).
+  const row = (db, endpoint) => tables.find((r) => r.db === db && r.endpoint === endpoint)
   for (const endpoint of ['task list, page 10, browser encoding', 'task list, page 10, uncached']) {
-    const [small, large] = [reqs('25 tasks', endpoint), reqs(bigLabel, endpoint)]
-    console.log(`${endpoint}: 25 tasks ${small} req/s, ${bigLabel} ${large} req/s, ratio ${(small / large).toFixed(2)}× (target ≤ 1.2×)`)
+    const [small, large] = [row('25 tasks', endpoint), row(bigLabel, endpoint)]
+    console.log(
+      `${endpoint}: 25 tasks ${small['req/s']} req/s (${small['vs hello']}×), ${bigLabel} ${large['req/s']} req/s (${large['vs hello']}×); ` +
+        `slowdown ${(small['req/s'] / large['req/s']).toFixed(2)}× raw, ${(small['vs hello'] / large['vs hello']).toFixed(2)}× paired (target ≤ 1.2×)`,
+    )
   }
 }
 
