@@ -6,7 +6,7 @@ import { precompress } from './scripts/precompress.ts'
 import { eagerCompileEntry, prerenderStart } from './scripts/prerender.ts'
 import { installableApp } from './scripts/pwa.ts'
 import { startScript } from './scripts/startScript.ts'
-import { firstRequests } from './src/app/firstRequests.ts'
+import { firstRequests, previews } from './src/app/firstRequests.ts'
 
 const serverPort = Number(process.env.PORT ?? 8080)
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
@@ -16,7 +16,7 @@ const vueApp = () => vue({ features: { optionsAPI: false } })
 export default defineConfig({
   plugins: [
     vueApp(),
-    startScript({ hub: 'pages/tarbar/task/task', requests: firstRequests }),
+    startScript({ hub: 'pages/tarbar/task/task', requests: firstRequests, previews }),
     eagerCompileEntry(),
     prerenderStart({ entry: 'src/app/prerender.ts', plugins: () => [vueApp()], alias }),
     ...installableApp(),

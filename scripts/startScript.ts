@@ -13,6 +13,8 @@ interface StartTable {
   files: string[]
   pages: Record<string, number[]>
   requests: Record<string, unknown>
+  previews: Record<string, { title: string }>
+  scopes: Record<string, string>
 }
 
 /** Each page's code outside the start chunk: the chunk that holds it, the chunks it imports, their CSS. */
@@ -46,6 +48,26 @@ export function pageFiles(bundle: Rollup.OutputBundle, base: string): { files: s
   return { files, pages }
 }
 
+/**
+ * The scope attribute of each class the script's previews draw, as the page's scoped styles select
+ * it (`.face-card[data-v-…]`), read from the built CSS: a preview is styled by the page's own CSS.
+ */
+export function previewScopes(bundle: Rollup.OutputBundle, source: string): Record<string, string> {
+  const scopes: Record<string, string> = {}
+  const twice = new Set<string>()
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+    for (const [, cls, scope] of String(file.source).matchAll(/\.([\w-]+)\[(data-v-[0-9a-f]+)\]/g)) {
+      if (!source.includes(`'${cls}'`)) continue
+      if (scopes[cls] && scopes[cls] !== scope) twice.add(cls)
+      scopes[cls] = scope
+    }
+  }
+  // a class two components style on their own is not one the preview can borrow
+  for (const cls of twice) delete scopes[cls]
+  return scopes
+}
+
 /** The script's text with its table, comments and indentation left out. */
 export function startScriptText(source: string, table: StartTable, apiBase: string): string {
   const code = source
@@ -58,7 +80,7 @@ export function startScriptText(source: string, table: StartTable, apiBase: stri
   return code.replace('})(START, API_BASE)', `})(${json(table)}, ${json(apiBase)})`)
 }
 
-export function startScript(options: { hub: string; requests: Record<string, unknown> }): Plugin {
+export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, { title: string }> }): Plugin {
   let config: ResolvedConfig
   return {
     name: 'tamsel-start-script',
@@ -70,7 +92,8 @@ export function startScript(options: { hub: string; requests: Record<string, unk
       handler(html, ctx) {
         const source = readFileSync(resolve(config.root, SOURCE), 'utf8')
         const { files, pages } = ctx.bundle ? pageFiles(ctx.bundle, config.base) : { files: [], pages: {} }
-        const table: StartTable = { hub: options.hub, files, pages, requests: options.requests }
+        const scopes = ctx.bundle ? previewScopes(ctx.bundle, source) : {}
+        const table: StartTable = { hub: options.hub, files, pages, requests: options.requests, previews: options.previews, scopes }
         const apiBase = String(config.env.VITE_WEBSITE_URL ?? '')
         return html.replace(PLACEHOLDER, `<script>${startScriptText(source, table, apiBase)}</script>`)
       },

@@ -10,19 +10,22 @@ import LianjieList from '@/pages/lianjiePromoting/lianjiePromoting.vue'
 import ShipinList from '@/pages/shipinPromoting/shipinPromoting.vue'
 import TuwenDetail from '@/pages/tuwenPromoting/detail/detail.vue'
 import TuwenList from '@/pages/tuwenPromoting/tuwenPromoting.vue'
+import { textOf } from '@/api/display'
+import { levelName, priceText } from '@/components/faceContent/taskList'
 import { startScriptText } from '../../scripts/startScript'
-import { firstRequests } from './firstRequests'
+import { routes } from './config'
+import { firstRequests, previews } from './firstRequests'
 import { createStore } from './store'
 
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
-async function startScriptRequests(hash: string, stored?: Record<string, unknown>): Promise<string[]> {
+async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer = '{}'): Promise<string[]> {
   const sent: string[] = []
   const w = window as unknown as Record<string, unknown>
   w.fetch = vi.fn((url: string, init: { headers: Record<string, string> }) => {
     sent.push(`${url} ${init.headers.Authorization ?? '-'}`)
-    return Promise.resolve(new Response('{}'))
+    return Promise.resolve(new Response(answer))
   })
   // the app's key-value store, as IndexedDB would answer the script
   const request = <T>(result: T) => {
@@ -34,7 +37,7 @@ async function startScriptRequests(hash: string, stored?: Record<string, unknown
     open: () => request({ transaction: () => ({ objectStore: () => ({ get: () => request(stored) }) }), close() {} }),
   }
   history.replaceState(null, '', hash)
-  const text = startScriptText(readFileSync('src/bridge/web/startScript.js', 'utf8'), { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests }, '')
+  const text = startScriptText(readFileSync('src/bridge/web/startScript.js', 'utf8'), { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests, previews, scopes: {} }, '')
   new Function(text)()
   // the stored login is read in microtasks here: all of them have run before the next task
   await new Promise((r) => setTimeout(r, 0))
@@ -77,3 +80,35 @@ describe('first requests of a page opened from an address', () => {
     expect(await startScriptRequests('#/pages/tuwenPromoting/detail/detail')).toEqual([])
   })
 })
+
+describe('the preview of a list drawn from its first answer', () => {
+  it('shows each card as the page does, its values only as text', async () => {
+    const tasks = [
+      { taskLevel: 1, esaAppName: '智慧家居', esaUnitPrice: 2, esaUsedCount: 3, esaTotalCount: 9 },
+      { taskLevel: 7, esaAppName: 12.5, esaUnitPrice: ' 5.5 ', esaUsedCount: '1', esaTotalCount: null },
+      { taskLevel: '1', esaAppName: { toString: 'x' }, esaUnitPrice: 'NaN', esaUsedCount: '<img src=x onerror=alert(1)>', esaTotalCount: [4] },
+      { esaAppName: '<b>粗</b>', esaUnitPrice: '1e999', esaUsedCount: Infinity },
+    ]
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tuwenPromoting/tuwenPromoting', undefined, JSON.stringify({ code: 200, data: { list: [null, 3, ...tasks] } }))
+    await new Promise((r) => setTimeout(r, 0))
+    const cards = Array.from(document.querySelectorAll('[data-preview] .face-card'))
+    const field = (card: Element, cls: string) => card.querySelector(`.${cls}`)?.textContent
+    expect(cards.map((c) => [field(c, 'face-level'), field(c, 'face-name'), field(c, 'face-price'), field(c, 'face-count')])).toEqual(
+      tasks.map((t) => [levelName(t.taskLevel), textOf(t.esaAppName), priceText(t.esaUnitPrice), `${textOf(t.esaUsedCount)}/${textOf(t.esaTotalCount)}`]),
+    )
+    expect(document.querySelector('#app img, #app b')).toBeNull()
+    expect(document.querySelector('[data-preview] .title-text')?.textContent).toBe('任务详情')
+  })
+
+  it('draws nothing for an answer without a list, and titles each page as its bar does', async () => {
+    for (const answer of ['{"data":', '{"data":{"list":{"length":2}}}', '{"data":{"list":[]}}', '[]']) {
+      document.body.innerHTML = '<div id="app"></div>'
+      await startScriptRequests('#/pages/shipinPromoting/shipinPromoting', undefined, answer)
+      await new Promise((r) => setTimeout(r, 0))
+      expect(document.getElementById('app')?.childElementCount).toBe(0)
+    }
+    for (const [route, { title }] of Object.entries(previews)) expect(routes.find((r) => r.route === route)?.title).toBe(title)
+  })
+})
+

@@ -28,3 +28,14 @@ export const firstRequests: Record<string, FirstRequest[]> = {
   'pages/tarbar/rank/rank': [{ path: '/api/cash/ranking?start=0&page=10' }],
   'pages/tarbar/mine/mine': [{ path: '/api/cash/getWithdrawList' }, { path: '/api/user/userInfo', auth: true, loginOnly: true }],
 }
+
+/**
+ * The pages whose first answer the start script draws as a still preview while the app's code is
+ * on its way (the task lists' first cards), with the title their bar shows. Plain data: the build
+ * reads it too.
+ */
+export const previews: Record<string, { title: string }> = {
+  'pages/tuwenPromoting/tuwenPromoting': { title: '任务详情' },
+  'pages/lianjiePromoting/lianjiePromoting': { title: '任务详情' },
+  'pages/shipinPromoting/shipinPromoting': { title: '任务详情' },
+}

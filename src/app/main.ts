@@ -3,7 +3,7 @@ import { installBridge, bridge } from '@/bridge'
 import { createPageHost } from '@/bridge/host/host'
 import { createWebBridge } from '@/bridge/web'
 import { createWebHistory, onAppVisibility, setWindowTitle } from '@/bridge/web/history'
-import { replayEarlyTap, whenIdle } from '@/bridge/web/early'
+import { replayEarlyTap, takePreview, whenIdle } from '@/bridge/web/early'
 import { hasPrerender, markStarted } from '@/bridge/web/prerender'
 import { staticUrl } from '@/common/static'
 import App from './App.vue'
@@ -44,11 +44,17 @@ const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.st
 bridge.timers.setTimeout(() => {
   onLaunch()
   bridge.timers.setTimeout(() => {
+    // the start script's preview of the page stays over it until the page shows its answer
+    const preview = takePreview('#app', '.page-frame.is-front')
     ;(hydrate ? createSSRApp : createApp)(App, { host }).mount('#app')
+    preview.place()
     markStarted('#app')
     // a tap on the prerendered hub before it answered taps: the hydrated hub answers it now
     replayEarlyTap('#app')
     onAppVisibility((visible) => host.setAppVisible(visible))
-    watch(() => host.top().route, (route) => whenIdle(() => prefetchNear(route)), { immediate: true })
+    watch(() => host.top().route, (route, before) => {
+      if (before !== undefined) preview.drop()
+      whenIdle(() => prefetchNear(route))
+    }, { immediate: true })
   }, 0)
 }, 0)

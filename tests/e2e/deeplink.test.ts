@@ -109,4 +109,90 @@ describe('pages opened from a link', () => {
     await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
     await context.close()
   })
+  it('a list drawn from its first answer before the app has started is replaced by the page, and a tap on it opens that task', async () => {
+    const { context, page } = await phone()
+    // every frame from the first card drawn on, until a task opens: one with no card, or with the skeleton not under the preview, is a flash
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __frames: string[] }).__frames = [])
+      const look = () => {
+        const cards = document.querySelectorAll('.page-frame.is-front .face-card').length
+        if (location.hash.includes('detail')) return
+        if (cards || seen.length) seen.push(`${cards}${document.querySelector('.face-skeleton') && !document.querySelector('[data-preview]') ? ' skeleton' : ''}`)
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    const answer = await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/list/1?start=0&page=10`)).json()
+    const names: string[] = answer.data.list.map((t: { esaAppName: string }) => t.esaAppName)
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`, { waitUntil: 'commit' })
+    const preview = page.locator('[data-preview] .face-card')
+    await expect.poll(() => preview.count()).toBe(names.length)
+    const cardText = (cards: typeof preview) => cards.evaluateAll((els) => els.map((e) => e.textContent))
+    const drawn = await cardText(preview)
+    expect(drawn.map((t, i) => t?.includes(names[i]))).toEqual(names.map(() => true))
+    // the preview's boxes are the page's: the same card height
+    expect((await preview.first().boundingBox())?.height).toBe(112)
+
+    // the second card tapped while the app's code is still out
+    await preview.nth(1).tap()
+    release()
+    await appStarted(page)
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
+    expect(new URL(page.url()).hash).toContain(`esaId=${answer.data.list[1].esaId}`)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)
+    expect(frames.length).toBeGreaterThan(0)
+    expect(frames.filter((f) => f === '0' || f.includes('skeleton'))).toEqual([])
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/tuwenPromoting')
+    await expect.poll(() => page.locator('[data-preview]').count()).toBe(0)
+    // the app's own cards (those the window over the list draws), once each, with the texts the preview showed
+    const ownCards = async () => {
+      const own = await cardText(page.locator('#app .face-card'))
+      expect(own.length).toBeGreaterThan(5)
+      expect(own).toEqual(drawn.slice(0, own.length))
+    }
+    await ownCards()
+
+    // without a tap: the page takes the preview's place and nothing is drawn twice
+    await page.goto('about:blank')
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`)
+    await appStarted(page)
+    await expect.poll(() => page.locator('[data-preview]').count()).toBe(0)
+    await ownCards()
+    await context.close()
+  })
+
+  it('a hostile first answer: the preview shows its values as text only, or nothing, and raises no page error', async () => {
+    const { context, page } = await phone()
+    const hostile = { code: 200, data: { list: [null, 7, [], { esaAppName: { toString: 1 }, esaUnitPrice: 'NaN', taskLevel: 9, esaUsedCount: '<b>x</b>', esaTotalCount: 1e400 }] } }
+    let body = JSON.stringify(hostile)
+    await page.route(/\/tamsel-api\/api\/comnet\/list\//, (r) => r.fulfill({ contentType: 'application/json', body }))
+    for (const [answer, cards] of [[body, 1], ['{"data":', 0], ['{"data":{"list":{"length":3}}}', 0]] as const) {
+      body = answer
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+        await held
+        await r.continue()
+      })
+      await page.goto('about:blank')
+      await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`, { waitUntil: 'commit' })
+      await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="lists"]'))
+      await page.waitForTimeout(500)
+      expect(await page.locator('[data-preview] .face-card').count()).toBe(cards)
+      if (cards) expect(await page.locator('[data-preview] .face-count').textContent()).toBe('<b>x</b>/')
+      expect(await page.locator('#app b').count()).toBe(0)
+      release()
+      await appStarted(page)
+      await expect.poll(() => page.locator('[data-preview]').count(), { timeout: 5000 }).toBe(0)
+      await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+    }
+    await context.close()
+  })
 })

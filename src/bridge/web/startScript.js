@@ -32,11 +32,17 @@
 
   // The code of the page the address names, fetched beside the start code instead of after it.
   var head = document.head
+  var styles = []
   ;(start.pages[route] || []).forEach(function (i) {
     var file = start.files[i]
     var link = document.createElement('link')
-    if (/\.css$/.test(file)) link.rel = 'stylesheet'
-    else {
+    if (/\.css$/.test(file)) {
+      link.rel = 'stylesheet'
+      styles.push(new Promise(function (done) {
+        link.onload = function () { done(true) }
+        link.onerror = function () { done(false) }
+      }))
+    } else {
       link.rel = 'modulepreload'
       link.crossOrigin = ''
     }
@@ -59,6 +65,7 @@
       }
     })
   }
+  var look = start.previews[route]
   var base = (apiBase || location.origin + '/tamsel-api').replace(/\/+$/, '')
   function fill(text, values) {
     var missing = false
@@ -89,9 +96,7 @@
     var token = withToken ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
     var ctl = window.AbortController ? new AbortController() : null
     var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
-    early.answers['GET ' + url + ' ' + (withToken ? 'A' + token : '-')] = {
-      at: Date.now(),
-      answer: fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
+    var answer = fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
         .then(function (res) {
           return res.text().then(function (text) { return { status: res.status, text: text } })
         })
@@ -99,8 +104,77 @@
         .then(function (answer) {
           clearTimeout(timer)
           return answer
-        }),
+        })
+    early.answers['GET ' + url + ' ' + (withToken ? 'A' + token : '-')] = { at: Date.now(), answer: answer }
+    if (look && r === wanted[0]) Promise.all([answer].concat(styles)).then(preview)
+  }
+
+  // A still preview of the page's first answer, drawn as soon as the answer and the page's styles
+  // are in, while the app's code is still on its way: the page's own markup and classes, the
+  // answer's values only as text. The app lays it over the page it draws and drops it once that
+  // page shows the same (data-preview names what to wait for); a tap on it is kept for the page.
+  function preview(got) {
+    var answer = got[0]
+    if (!app || app.firstChild || app.hasAttribute('data-started') || !answer || answer.status !== 200 || got.indexOf(false) > 0) return
+    var data
+    try {
+      data = JSON.parse(answer.text).data
+    } catch (e) {
+      return
     }
+    var items = data && typeof data === 'object' && Array.isArray(data.list) ? data.list : null
+    if (!items) return
+    var cards = items.filter(function (e) { return e && typeof e === 'object' && !Array.isArray(e) }).slice(0, 10)
+    if (!cards.length) return
+    var root = el('div', 'page-host')
+    root.setAttribute('data-preview', '.face-card')
+    root.style.zIndex = '50'
+    var frame = el('section', 'page-frame anim-none is-front', root)
+    frame.setAttribute('data-route', route)
+    var bar = el('header', 'title-bar tone-main', frame)
+    var back = el('button', 'title-back', bar)
+    back.type = 'button'
+    back.setAttribute('aria-label', '返回')
+    el('span', 'title-back-arrow', back).setAttribute('aria-hidden', 'true')
+    el('h1', 'title-text', bar, look.title)
+    var list = el('ul', 'face-list', el('div', 'face-content', el('main', 'page-body', frame)))
+    cards.forEach(function (task) {
+      var card = el('button', 'face-card', el('div', 'face-item', el('li', '', list)))
+      card.type = 'button'
+      el('span', 'face-pic', card)
+      var body = el('span', 'face-body', card)
+      var title = el('span', 'face-title', body)
+      el('span', 'face-level', title, typeof task.taskLevel === 'number' ? ['低级', '中级', '高级'][task.taskLevel] : '')
+      el('span', 'face-name', title, text(task.esaAppName))
+      var bottom = el('span', 'face-bottom', body)
+      var price = number(task.esaUnitPrice)
+      el('span', 'face-price', bottom, '￥' + (price === undefined ? text(task.esaUnitPrice) : price.toFixed(2)) + '元')
+      el('span', 'face-count', bottom, text(task.esaUsedCount) + '/' + text(task.esaTotalCount))
+    })
+    root.addEventListener('click', function (event) {
+      var hit = event.target.closest && event.target.closest('.face-card')
+      var all = root.querySelectorAll('.face-card')
+      for (var i = 0; hit && i < all.length; i++) if (all[i] === hit) early.previewTap = i
+    })
+    app.appendChild(root)
+  }
+  // An element with its classes and the attribute the page's scoped styles select it by.
+  function el(tag, classes, parent, content) {
+    var e = document.createElement(tag)
+    if (classes) e.className = classes
+    var scope = start.scopes[classes]
+    if (scope) e.setAttribute(scope, '')
+    if (content) e.textContent = content
+    if (parent) parent.appendChild(e)
+    return e
+  }
+  // The display rules of the app's pages: text only from a string or a finite number.
+  function text(v) {
+    return typeof v === 'string' ? v : typeof v === 'number' && isFinite(v) ? String(v) : ''
+  }
+  function number(v) {
+    var n = typeof v === 'string' && /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(v.trim()) ? Number(v) : v
+    return typeof n === 'number' && isFinite(n) ? n : undefined
   }
   var needsLogin = wanted.some(function (r) { return r.auth || r.loggedIn || r.loginOnly })
   if (!needsLogin || !window.indexedDB) return send(null)
