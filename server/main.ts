@@ -15,7 +15,7 @@ if ('error' in plan) {
 const { port, host, dbFile } = plan
 mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 })
 if (dirname(dbFile) === resolve('.data')) chmodSync(dirname(dbFile), 0o700)
-const app = await buildServer({ dbFile, appDir: resolve('dist'), seed: true, logger: process.env.LOG === '1', ...plan.options })
+const app = await buildServer({ dbFile, appDir: resolve('dist'), logger: process.env.LOG === '1', ...plan.options })
 const address = await app.listen({ port, host })
 console.log(`Tamsel is running at ${address}/`)
 console.log(plan.signIn)

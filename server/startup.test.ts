@@ -20,10 +20,10 @@ describe('start-up settings', () => {
   })
 
   it.each([
-    ['development on loopback', {}, { dev: true, publicUrl: 'http://127.0.0.1:8080' }, /development.*outbox.*sandbox WeChat/],
+    ['development on loopback', {}, { dev: true, seed: true, publicUrl: 'http://127.0.0.1:8080' }, /development.*outbox.*sandbox WeChat/],
     ['development on ::1', { HOST: '::1', PORT: '9000' }, { dev: true, publicUrl: 'http://[::1]:9000' }, /development/],
-    ['production with the webhook', { ...PROD, HOST: '0.0.0.0', TAMSEL_SMS_WEBHOOK: 'https://sms.example.com/send', TAMSEL_SMS_WEBHOOK_SECRET: SECRET }, { dev: false, publicUrl: PROD.PUBLIC_URL }, /phone SMS codes through https:\/\/sms\.example\.com; WeChat: off/],
-    ['production without SMS', { ...PROD, HOST: '0.0.0.0' }, { dev: false }, /phone SMS: off \(set TAMSEL_SMS_WEBHOOK/],
+    ['production with the webhook', { ...PROD, HOST: '0.0.0.0', TAMSEL_SMS_WEBHOOK: 'https://sms.example.com/send', TAMSEL_SMS_WEBHOOK_SECRET: SECRET }, { dev: false, seed: false, publicUrl: PROD.PUBLIC_URL }, /phone SMS codes through https:\/\/sms\.example\.com; WeChat: off/],
+    ['production without SMS', { ...PROD, HOST: '0.0.0.0' }, { dev: false, seed: false }, /phone SMS: off \(set TAMSEL_SMS_WEBHOOK/],
   ])('starts %s and says which sign-in methods are live', (_, env, options, line) => {
     const plan = startPlan(env)
     if ('error' in plan) throw new Error(plan.error)

@@ -8,7 +8,7 @@ export interface StartPlan {
   port: number
   host: string
   dbFile: string
-  options: Pick<ServerOptions, 'dev' | 'publicUrl' | 'sms'>
+  options: Pick<ServerOptions, 'dev' | 'seed' | 'publicUrl' | 'sms'>
   /** The start-up line that says how people can sign in. */
   signIn: string
 }
@@ -37,7 +37,7 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
       port,
       host,
       dbFile,
-      options: { dev: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}` },
+      options: { dev: true, seed: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}` },
       signIn: 'Sign-in (development): phone numbers with codes shown in the console and the operator SMS outbox; sandbox WeChat identities.',
     }
   }
@@ -68,7 +68,8 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
     port,
     host,
     dbFile,
-    options: { dev: false, publicUrl, sms },
+    // A real deployment starts empty: no demo people, tasks or balances among real users.
+    options: { dev: false, seed: false, publicUrl, sms },
     signIn: `Sign-in: ${smsLine}; WeChat: off until a verifier with weixin_app_id / weixin_app_secret is configured.`,
   }
 }
