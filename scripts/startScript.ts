@@ -13,7 +13,7 @@ interface StartTable {
   files: string[]
   pages: Record<string, number[]>
   requests: Record<string, unknown>
-  previews: Record<string, { title: string }>
+  previews: Record<string, { title: string; look?: string; tab?: boolean }>
   scopes: Record<string, string>
 }
 
@@ -80,7 +80,7 @@ export function startScriptText(source: string, table: StartTable, apiBase: stri
   return code.replace('})(START, API_BASE)', `})(${json(table)}, ${json(apiBase)})`)
 }
 
-export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, { title: string }> }): Plugin {
+export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, { title: string; look?: string; tab?: boolean }> }): Plugin {
   let config: ResolvedConfig
   return {
     name: 'tamsel-start-script',

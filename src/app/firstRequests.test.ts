@@ -101,6 +101,22 @@ describe('the preview of a list drawn from its first answer', () => {
     expect(document.querySelector('[data-preview] .title-text')?.textContent).toBe('任务详情')
   })
 
+  it('shows the ranking rows as the ranking does, with no way back on the tab page', async () => {
+    const rows = [
+      { weixinNickname: '南风知意', totalPromotions: 42, withdrawalAmount: 650 },
+      { weixinNickname: ['<i>x</i>'], totalPromotions: '<i>7</i>', withdrawalAmount: NaN },
+    ]
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tarbar/rank/rank', undefined, JSON.stringify({ code: 200, data: { list: [false, ...rows] } }))
+    await new Promise((r) => setTimeout(r, 0))
+    const drawn = Array.from(document.querySelectorAll('[data-preview] .rank-row')).map((row) =>
+      ['rank-name', 'rank-count', 'rank-amount'].map((cls) => row.querySelector(`.${cls}`)?.textContent),
+    )
+    expect(drawn).toEqual(rows.map((r) => [textOf(r.weixinNickname), `推广总数：${textOf(r.totalPromotions)}`, `${textOf(r.withdrawalAmount)}元`]))
+    expect(document.querySelector('#app i, [data-preview] .title-back')).toBeNull()
+    expect(document.querySelector('[data-preview] .page-frame')?.classList.contains('is-tab')).toBe(true)
+  })
+
   it('draws nothing for an answer without a list, and titles each page as its bar does', async () => {
     for (const answer of ['{"data":', '{"data":{"list":{"length":2}}}', '{"data":{"list":[]}}', '[]']) {
       document.body.innerHTML = '<div id="app"></div>'

@@ -31,11 +31,20 @@ export const firstRequests: Record<string, FirstRequest[]> = {
 
 /**
  * The pages whose first answer the start script draws as a still preview while the app's code is
- * on its way (the task lists' first cards), with the title their bar shows. Plain data: the build
+ * on its way (the task lists' first cards, the ranking's first rows), with the title their bar shows. Plain data: the build
  * reads it too.
  */
-export const previews: Record<string, { title: string }> = {
+export interface Preview {
+  title: string
+  /** The task cards of a list (the default) or the rows of the ranking. */
+  look?: 'ranks'
+  /** A tab page: its bar has no way back. */
+  tab?: boolean
+}
+
+export const previews: Record<string, Preview> = {
   'pages/tuwenPromoting/tuwenPromoting': { title: '任务详情' },
   'pages/lianjiePromoting/lianjiePromoting': { title: '任务详情' },
   'pages/shipinPromoting/shipinPromoting': { title: '任务详情' },
+  'pages/tarbar/rank/rank': { title: '提现排行', look: 'ranks', tab: true },
 }

@@ -168,6 +168,26 @@ describe('pages opened from a link', () => {
     await context.close()
   })
 
+  it('the ranking drawn from its first answer is replaced by the page, each row once', async () => {
+    const { context, page } = await phone()
+    const answer = await (await fetch(`${suite.server.url}/tamsel-api/api/cash/ranking?start=0&page=10`)).json()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    await page.goto(`${suite.server.url}/#/pages/tarbar/rank/rank`, { waitUntil: 'commit' })
+    const rows = (where: string) => page.locator(`${where} .rank-row`).evaluateAll((els) => els.map((e) => e.textContent))
+    await expect.poll(() => page.locator('[data-preview] .rank-row').count()).toBe(answer.data.list.length)
+    const drawn = await rows('[data-preview]')
+    release()
+    await appStarted(page)
+    await expect.poll(() => page.locator('[data-preview]').count()).toBe(0)
+    expect(await rows('#app')).toEqual(drawn)
+    await context.close()
+  })
+
   it('a hostile first answer: the preview shows its values as text only, or nothing, and raises no page error', async () => {
     const { context, page } = await phone()
     const hostile = { code: 200, data: { list: [null, 7, [], { esaAppName: { toString: 1 }, esaUnitPrice: 'NaN', taskLevel: 9, esaUsedCount: '<b>x</b>', esaTotalCount: 1e400 }] } }

@@ -124,36 +124,57 @@
     }
     var items = data && typeof data === 'object' && Array.isArray(data.list) ? data.list : null
     if (!items) return
-    var cards = items.filter(function (e) { return e && typeof e === 'object' && !Array.isArray(e) }).slice(0, 10)
-    if (!cards.length) return
+    var records = items.filter(function (e) { return e && typeof e === 'object' && !Array.isArray(e) }).slice(0, 10)
+    if (!records.length) return
+    var ranks = look.look === 'ranks'
+    var tap = ranks ? '.rank-row' : '.face-card'
     var root = el('div', 'page-host')
-    root.setAttribute('data-preview', '.face-card')
+    root.setAttribute('data-preview', tap)
     root.style.zIndex = '50'
-    var frame = el('section', 'page-frame anim-none is-front', root)
+    var frame = el('section', 'page-frame anim-none is-front' + (look.tab ? ' is-tab' : ''), root)
     frame.setAttribute('data-route', route)
     var bar = el('header', 'title-bar tone-main', frame)
-    var back = el('button', 'title-back', bar)
-    back.type = 'button'
-    back.setAttribute('aria-label', '返回')
-    el('span', 'title-back-arrow', back).setAttribute('aria-hidden', 'true')
+    if (!look.tab) {
+      var back = el('button', 'title-back', bar)
+      back.type = 'button'
+      back.setAttribute('aria-label', '返回')
+      el('span', 'title-back-arrow', back).setAttribute('aria-hidden', 'true')
+    }
     el('h1', 'title-text', bar, look.title)
-    var list = el('ul', 'face-list', el('div', 'face-content', el('main', 'page-body', frame)))
-    cards.forEach(function (task) {
-      var card = el('button', 'face-card', el('div', 'face-item', el('li', '', list)))
-      card.type = 'button'
-      el('span', 'face-pic', card)
-      var body = el('span', 'face-body', card)
-      var title = el('span', 'face-title', body)
-      el('span', 'face-level', title, typeof task.taskLevel === 'number' ? ['低级', '中级', '高级'][task.taskLevel] : '')
-      el('span', 'face-name', title, text(task.esaAppName))
-      var bottom = el('span', 'face-bottom', body)
-      var price = number(task.esaUnitPrice)
-      el('span', 'face-price', bottom, '￥' + (price === undefined ? text(task.esaUnitPrice) : price.toFixed(2)) + '元')
-      el('span', 'face-count', bottom, text(task.esaUsedCount) + '/' + text(task.esaTotalCount))
-    })
+    var body = el('main', 'page-body', frame)
+    if (ranks) {
+      var page = el('div', 'rank', body)
+      var band = el('header', 'rank-band', page)
+      el('h2', 'rank-title', band, '排行榜')
+      el('span', 'rank-art', band)
+      var rows = el('ol', 'rank-list', page)
+      records.forEach(function (row) {
+        var li = el('li', 'rank-row', rows)
+        el('span', 'rank-avatar', li)
+        var who = el('span', 'rank-who', li)
+        el('span', 'rank-name', who, text(row.weixinNickname))
+        el('span', 'rank-count', who, '推广总数：' + text(row.totalPromotions))
+        el('span', 'rank-amount', li, text(row.withdrawalAmount) + '元')
+      })
+    } else {
+      var list = el('ul', 'face-list', el('div', 'face-content', body))
+      records.forEach(function (task) {
+        var card = el('button', 'face-card', el('div', 'face-item', el('li', '', list)))
+        card.type = 'button'
+        el('span', 'face-pic', card)
+        var inner = el('span', 'face-body', card)
+        var title = el('span', 'face-title', inner)
+        el('span', 'face-level', title, typeof task.taskLevel === 'number' ? ['低级', '中级', '高级'][task.taskLevel] : '')
+        el('span', 'face-name', title, text(task.esaAppName))
+        var bottom = el('span', 'face-bottom', inner)
+        var price = number(task.esaUnitPrice)
+        el('span', 'face-price', bottom, '￥' + (price === undefined ? text(task.esaUnitPrice) : price.toFixed(2)) + '元')
+        el('span', 'face-count', bottom, text(task.esaUsedCount) + '/' + text(task.esaTotalCount))
+      })
+    }
     root.addEventListener('click', function (event) {
-      var hit = event.target.closest && event.target.closest('.face-card')
-      var all = root.querySelectorAll('.face-card')
+      var hit = event.target.closest && event.target.closest(tap)
+      var all = root.querySelectorAll(tap)
       for (var i = 0; hit && i < all.length; i++) if (all[i] === hit) early.previewTap = i
     })
     app.appendChild(root)
