@@ -1,7 +1,7 @@
 import fastify, { type ConnectionError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import type { Socket } from 'node:net'
 import type { Plugin } from 'ajv'
@@ -145,9 +145,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined
   if (appDir && existsSync(appDir)) {
-    // The policy trusts the inline scripts of the page as built, hashed when the server starts.
+    // The policy trusts the inline scripts of the page as built, hashed again whenever the page
+    // changes on disk: a build written under the running server keeps its start script.
     const indexFile = join(appDir, 'index.html')
-    const pageHeaders = appPageHeaders(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '', publicUrl)
+    let built = { mtimeMs: -1, headers: {} as Record<string, string> }
+    const pageHeaders = () => {
+      const mtimeMs = existsSync(indexFile) ? statSync(indexFile).mtimeMs : 0
+      if (mtimeMs !== built.mtimeMs) built = { mtimeMs, headers: appPageHeaders(mtimeMs ? readFileSync(indexFile, 'utf8') : '', publicUrl) }
+      return built.headers
+    }
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -158,7 +164,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
         reply.header('X-Content-Type-Options', 'nosniff')
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
-        if (/\.html(\.br|\.gz)?$/.test(path)) for (const [k, v] of Object.entries(pageHeaders)) reply.header(k, v)
+        if (/\.html(\.br|\.gz)?$/.test(path)) for (const [k, v] of Object.entries(pageHeaders())) reply.header(k, v)
       },
     })
   }

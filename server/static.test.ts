@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { precompressDir } from '../scripts/precompress'
+import { inlineScriptHashes } from './csp'
 import { testServer, type TestServer } from './testing'
 
 let s: TestServer
@@ -42,5 +43,21 @@ describe('the built app, compressed at build time', () => {
     const plain = await s.app.inject({ url: '/assets/index-abc.js', headers: { 'accept-encoding': 'identity' } })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(script)
+  })
+})
+
+describe("the page's policy", () => {
+  it('trusts the inline start script of the page on disk, also one built after the server started', async () => {
+    const policyOf = async () => (await s.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } })).headers['content-security-policy']
+    const built = (script: string, at: number) => {
+      writeFileSync(join(appDir, 'index.html'), `<!doctype html><title>Tamsel</title><script>${script}</script>`)
+      utimesSync(join(appDir, 'index.html'), at, at)
+    }
+    built('start(1)', 1_000)
+    expect(await policyOf()).toContain(inlineScriptHashes('<script>start(1)</script>')[0])
+    built('start(2)', 2_000)
+    const policy = await policyOf()
+    expect(policy).toContain(inlineScriptHashes('<script>start(2)</script>')[0])
+    expect(policy).not.toContain(inlineScriptHashes('<script>start(1)</script>')[0])
   })
 })
