@@ -31,7 +31,9 @@ describe('earnings in the browser', () => {
     const taskId = insertTask(db, { priceFen: 5000, kind: 1, name: '端到端推广任务' })
     expect(approveProof(db, testOperator(db), insertSubmittedClaim(db, user.id, taskId))).toBe(true)
 
-    // My task list: picture-and-text tasks, "已完成".
+    // My task list: picture-and-text tasks, "已完成". The address bar follows the switch to the
+    // dashboard a moment after it is drawn: a reload before that would restore the login screen.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/pages/tarbar/mine/mine')
     await page.reload()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
     await front(page).getByRole('button', { name: '我的任务' }).click()
