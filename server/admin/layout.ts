@@ -122,7 +122,7 @@ export function page(o: PageOptions): string {
       : ''
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${o.title} · Tamsel 运营控制台</title><style>${new Html(STYLE)}</style>${actor ? html`<script src="/admin/console.js" defer></script>` : ''}</head>
+<title>${o.title} · Tamsel 运营控制台</title><link rel="icon" type="image/png" href="/icons/icon-192.png"><style>${new Html(STYLE)}</style>${actor ? html`<script src="/admin/console.js" defer></script>` : ''}</head>
 <body><header><h1>${actor ? html`<a href="/admin">Tamsel 运营控制台</a>` : 'Tamsel 运营控制台'}</h1>${nav}</header>
 <main><h2>${o.title}</h2>
 ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}

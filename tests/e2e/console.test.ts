@@ -30,6 +30,9 @@ describe('operator console in the browser', () => {
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/admin/proofs`)
     await expect.poll(() => page.url()).toBe(`${suite.server.url}/admin/login`)
     expect(await axeViolations(page)).toEqual([])
+    // every page names the app icon, so no browser asks for a /favicon.ico the server has not got
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href')
+    expect((await fetch(new URL(icon ?? '/favicon.ico', suite.server.url))).status).toBe(200)
     await signInAs(page, 'admin', PASSWORD)
 
     for (const path of ['/admin', '/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', '/admin/tasks/1', '/admin/versions', '/admin/settings', '/admin/sms', '/admin/tasks/new',
