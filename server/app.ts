@@ -150,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const indexFile = join(appDir, 'index.html')
     let built = { mtimeMs: -1, headers: {} as Record<string, string> }
     const pageHeaders = () => {
-      const mtimeMs = existsSync(indexFile) ? statSync(indexFile).mtimeMs : 0
+      const mtimeMs = statSync(indexFile, { throwIfNoEntry: false })?.mtimeMs ?? 0
       if (mtimeMs !== built.mtimeMs) built = { mtimeMs, headers: appPageHeaders(mtimeMs ? readFileSync(indexFile, 'utf8') : '', publicUrl) }
       return built.headers
     }
@@ -162,7 +162,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply: { header(k: string, v: string): unknown }, path: string) {
-        reply.header('X-Content-Type-Options', 'nosniff')
         reply.header('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
         if (/\.html(\.br|\.gz)?$/.test(path)) for (const [k, v] of Object.entries(pageHeaders())) reply.header(k, v)
       },
