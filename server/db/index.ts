@@ -1,15 +1,18 @@
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync } from 'node:fs'
+import pg from 'pg'
+import { postgresDb, sqliteDb, type Db } from './sql'
 
-export type Db = Database.Database
+export type { Db, Engine, Param, Row, Sql } from './sql'
 
+type Raw = Database.Database
 const schema = readFileSync(new URL('./schema.sql', import.meta.url), 'utf8')
 
-const columns = (db: Db, table: string) => (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name)
+const columns = (db: Raw, table: string) => (db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name)
 
-/** Brings a database made by an earlier schema up to date before the schema's indexes need it. */
-function migrate(db: Db) {
+/** Brings a file made before numbered migrations up to date before the schema's indexes need it. */
+function legacyUpgrade(db: Raw) {
   db.transaction(() => {
     const users = columns(db, 'users')
     if (users.length && !users.includes('uid')) {
@@ -54,70 +57,164 @@ function migrate(db: Db) {
 }
 
 /** Creates what is missing; a database from before the task counts gets them counted once. */
-function applySchema(db: Db) {
-  db.transaction(() => {
-    const counted = columns(db, 'task_counts').length > 0
-    db.exec(schema)
-    if (!counted) {
-      db.exec(`INSERT INTO task_counts (kind, level, open)
-               SELECT kind, level, COUNT(*) FROM tasks WHERE closed_at IS NULL GROUP BY kind, level`)
+function applySchema(db: Raw) {
+  const counted = columns(db, 'task_counts').length > 0
+  db.exec(schema)
+  if (!counted) {
+    db.exec(`INSERT INTO task_counts (kind, level, open)
+             SELECT kind, level, COUNT(*) FROM tasks WHERE closed_at IS NULL GROUP BY kind, level`)
+  }
+}
+
+
+
+/**
+ * The schema's history, one step per version, for each engine. A step runs once, in one
+ * transaction with the record of it; a database that records a version above the last one here
+ * was made by newer code, and this code refuses to run on it.
+ */
+export interface Migration {
+  version: number
+  name: string
+  sqlite: (db: Raw) => void
+  postgres: string
+}
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'the schema as of numbered migrations',
+    // Files from before numbered migrations get their earlier upgrades here, then what is missing.
+    sqlite: (db) => {
+      legacyUpgrade(db)
+      applySchema(db)
+    },
+    postgres: readFileSync(new URL('./schema.pg.sql', import.meta.url), 'utf8'),
+  },
+]
+
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
+
+export class NewerDatabase extends Error {
+  constructor(where: string, found: number) {
+    super(`The database at ${where} is at schema version ${found}, newer than this server's ${LATEST_VERSION}: run the newer server, or a copy of the database.`)
+  }
+}
+
+const MIGRATIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)'
+
+function migrateSqlite(raw: Raw, where: string): number[] {
+  raw.exec(MIGRATIONS_TABLE)
+  const applied: number[] = []
+  raw.transaction(() => {
+    const found = (raw.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as { v: number | null }).v ?? 0
+    if (found > LATEST_VERSION) throw new NewerDatabase(where, found)
+    for (const m of MIGRATIONS) {
+      if (m.version <= found) continue
+      m.sqlite(raw)
+      raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(m.version, m.name, Date.now())
+      applied.push(m.version)
     }
-  })()
+  }).immediate()
+  return applied
 }
 
-/** Opens (and creates) the database: WAL, full sync (this is money), foreign keys on. */
-export function openDb(file: string): Db {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // Users' phone numbers, tokens and money: readable by this user alone.
-  if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  applySchema(db)
-  return db
+/** Any number of processes may start at once: the first takes the lock and migrates, the others then find it done. */
+async function migratePostgres(pool: pg.Pool, where: string): Promise<number[]> {
+  const client = await pool.connect()
+  const applied: number[] = []
+  try {
+    await client.query('BEGIN')
+    await client.query('SELECT pg_advisory_xact_lock(7406151)')
+    await client.query(MIGRATIONS_TABLE)
+    const found = Number((await client.query('SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v ?? 0)
+    if (found > LATEST_VERSION) throw new NewerDatabase(where, found)
+    for (const m of MIGRATIONS) {
+      if (m.version <= found) continue
+      await client.query(m.postgres)
+      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
+      applied.push(m.version)
+    }
+    await client.query('COMMIT')
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined)
+    throw error
+  } finally {
+    client.release()
+  }
+  return applied
 }
 
-interface Job {
-  fn: () => unknown
-  resolve: (value: unknown) => void
-  reject: (error: unknown) => void
+// Counts and sums of integer columns come back as numbers, as they do from SQLite; money is in
+// fen and far below 2^53.
+pg.types.setTypeParser(20, (v) => Number(v)) // int8
+pg.types.setTypeParser(1700, (v) => Number(v)) // numeric
+
+/** The URL without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'postgres://…'
+  }
+}
+
+export interface OpenOptions {
+  /** A postgres:// URL: the shared engine. */
+  url?: string
+  /** The SQLite file (or ':memory:') when no URL is given. */
+  file?: string
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number
+  /** Leave the schema as it is (the migrate command reports instead). */
+  migrate?: boolean
+}
+
+export interface Opened {
+  db: Db
+  /** Migration versions applied by this open. */
+  applied: number[]
 }
 
 /**
- * Runs the write transactions that arrive in the same turn of the event loop as one commit, so that
- * one sync to the disk covers them all. Each runs in its own savepoint: one that throws undoes only
- * its own writes and rejects only its own promise. Every promise settles after the commit, so an
- * answer sent then is on the disk.
+ * Opens the database and brings its schema up to date. SQLite: WAL, full sync (this is money),
+ * foreign keys on, the file readable by this user alone. PostgreSQL: a pool of connections.
  */
-export function groupCommit(db: Db) {
-  let queue: Job[] = []
-  const flush = () => {
-    const jobs = queue
-    queue = []
-    const outcomes: Array<{ value?: unknown; error?: unknown; failed: boolean }> = []
+export async function openDatabase(options: OpenOptions): Promise<Opened> {
+  if (options.url) {
+    const where = safeUrl(options.url)
+    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
+    // An idle connection that dies (a restart of the database) is dropped from the pool, not thrown.
+    pool.on('error', () => undefined)
     try {
-      db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            outcomes.push({ value: db.transaction(job.fn)(), failed: false })
-          } catch (error) {
-            outcomes.push({ error, failed: true })
-          }
-        }
-      })()
+      const applied = options.migrate === false ? [] : await migratePostgres(pool, where)
+      return { db: postgresDb(pool, where), applied }
     } catch (error) {
-      for (const job of jobs) job.reject(error)
-      return
+      await pool.end().catch(() => undefined)
+      throw error
     }
-    jobs.forEach((job, i) => (outcomes[i].failed ? job.reject(outcomes[i].error) : job.resolve(outcomes[i].value)))
   }
-  return <T>(fn: () => T): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      if (!queue.length) setImmediate(flush)
-      queue.push({ fn, resolve: resolve as (value: unknown) => void, reject })
-    })
+  const file = options.file ?? ':memory:'
+  const raw = new Database(file)
+  try {
+    raw.pragma('journal_mode = WAL')
+    // Users' phone numbers, tokens and money: readable by this user alone.
+    if (file !== ':memory:') for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
+    raw.pragma('synchronous = FULL')
+    raw.pragma('foreign_keys = ON')
+    raw.pragma('busy_timeout = 5000')
+    const applied = options.migrate === false ? [] : migrateSqlite(raw, file)
+    return { db: sqliteDb(raw, file), applied }
+  } catch (error) {
+    raw.close()
+    throw error
+  }
 }
 
-export type GroupCommit = ReturnType<typeof groupCommit>
+/** The recorded schema version and the code's, for the migrate command. */
+export async function schemaVersion(db: Db): Promise<number> {
+  const row = await db.get<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations')
+  return row?.v ?? 0
+}
