@@ -23,17 +23,15 @@ const app = await buildServer({ dbFile, adminPassword: PASSWORD, announcePasswor
 const db = app.db
 const t0 = performance.now()
 const CODE = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-const existing = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+const existing = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n
 if (existing < USERS) {
-  const insert = db.prepare(
-    `INSERT INTO users (uid, mobile, nickname, invite_code, inviter_id, level, audit_status, balance_fen, banned_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const insert = `INSERT INTO users (uid, mobile, nickname, invite_code, inviter_id, level, audit_status, balance_fen, banned_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
   const start = Date.UTC(2025, 0, 1)
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = existing; i < USERS; i++) {
       const code = Array.from({ length: 6 }, (_, k) => CODE[Math.floor(i / CODE.length ** k + k * 7) % CODE.length]).join('') + String(i)
-      insert.run(
+      await q.run(insert, [
         `b${i.toString(16).padStart(15, '0')}`,
         `13${String(100000000 + i * 7).slice(-9)}`,
         `用户${i}`,
@@ -44,67 +42,65 @@ if (existing < USERS) {
         i % 1000,
         i % 997 === 0 ? start : null,
         start + i * 60_000,
-      )
+      ])
     }
-  })()
+  })
 }
-const ops = ['rita', 'fang', 'cory'].map((name) => {
-  const row = db.prepare('SELECT id FROM operators WHERE name = ?').get(name) as { id: number } | undefined
-  return row?.id ?? insertOperator(db, name, 'scrypt$00$00', ['reviewer'])
-})
-const logged = (db.prepare('SELECT COUNT(*) AS n FROM audit_log').get() as { n: number }).n
+const ops: number[] = []
+for (const name of ['rita', 'fang', 'cory']) {
+  const row = await db.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', [name])
+  ops.push(row?.id ?? (await insertOperator(db, name, 'scrypt$00$00', ['reviewer'])))
+}
+const logged = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n
 if (logged < LOG) {
-  const insert = db.prepare(
-    'INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  const insert = 'INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
   const actions = [['proof.approve', 'claim'], ['proof.reject', 'claim'], ['audit.approve', 'audit'], ['withdrawal.pay', 'withdrawal'], ['user.ban', 'user']] as const
   const start = Date.UTC(2025, 0, 1)
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = logged; i < LOG; i++) {
       const [action, kind] = actions[i % actions.length]
-      insert.run(start + i * 30_000, ops[i % ops.length], action, kind, String(i % 50_000), '{"status":1}', '{"status":2}', i % 5 === 1 ? '截图不完整' : null)
+      await q.run(insert, [start + i * 30_000, ops[i % ops.length], action, kind, String(i % 50_000), '{"status":1}', '{"status":2}', i % 5 === 1 ? '截图不完整' : null])
     }
-  })()
+  })
 }
-const claimed = (db.prepare('SELECT COUNT(*) AS n FROM claims WHERE status = 1').get() as { n: number }).n
+const claimed = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM claims WHERE status = 1'))!.n
 if (claimed < PROOFS) {
-  const tasks = Array.from({ length: 200 }, (_, i) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO tasks (kind, app_name, level, price_fen, used_count, total_count, describe1, cost_desc, claim_comment, created_at)
-           VALUES (?, ?, ?, ?, 0, 1000000, '快来下载<br>新人有礼', '每次 2 元', '保留12小时<br>截图带时间', ?)`,
-        )
-        .run((i % 3) + 1, `压测任务 ${i}`, i % 3, 200 + i, Date.UTC(2025, 0, 1)).lastInsertRowid,
-    ),
-  )
-  const claim = db.prepare('INSERT OR IGNORE INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?)')
-  const proof = db.prepare("INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, '/tamsel/media/picture-2.png', 0)")
+  const tasks: number[] = []
+  for (let i = 0; i < 200; i++) {
+    const row = await db.get<{ id: number }>(
+      `INSERT INTO tasks (kind, app_name, level, price_fen, used_count, total_count, describe1, cost_desc, claim_comment, created_at)
+       VALUES (?, ?, ?, ?, 0, 1000000, '快来下载<br>新人有礼', '每次 2 元', '保留12小时<br>截图带时间', ?) RETURNING id`,
+      [(i % 3) + 1, `压测任务 ${i}`, i % 3, 200 + i, Date.UTC(2025, 0, 1)],
+    )
+    tasks.push(row!.id)
+  }
+  const claim = 'INSERT INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
+  const proof = "INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, '/tamsel/media/picture-2.png', 0)"
   const start = Date.UTC(2025, 5, 1)
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = claimed; i < PROOFS; i++) {
-      const info = claim.run(1 + (i % USERS), tasks[Math.floor(i / USERS) * 7 + (i % 7)] ?? tasks[i % 200], start + i * 10_000, start + i * 10_000)
-      if (info.changes) proof.run(Number(info.lastInsertRowid))
+      const made = await q.get<{ id: number }>(claim, [1 + (i % USERS), tasks[Math.floor(i / USERS) * 7 + (i % 7)] ?? tasks[i % 200], start + i * 10_000, start + i * 10_000])
+      if (made) await q.run(proof, [made.id])
     }
-  })()
+  })
 }
-const audited = (db.prepare('SELECT COUNT(*) AS n FROM user_audits WHERE status = 0').get() as { n: number }).n
+const audited = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM user_audits WHERE status = 0'))!.n
 if (audited < PROOFS) {
-  const audit = db.prepare("INSERT INTO user_audits (user_id, img_url, created_at) VALUES (?, '/tamsel/media/picture-1.png', ?)")
-  const withdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
+  const audit = "INSERT INTO user_audits (user_id, img_url, created_at) VALUES (?, '/tamsel/media/picture-1.png', ?)"
+  const withdrawal = 'INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)'
   const start = Date.UTC(2025, 6, 1)
-  db.transaction(() => {
+  await db.tx(async (q) => {
     for (let i = audited; i < PROOFS; i++) {
-      audit.run(1 + (i % USERS), start + i * 10_000)
-      withdrawal.run(1 + ((i * 7) % USERS), 5000 + (i % 3) * 5000, start + i * 10_000)
+      await q.run(audit, [1 + (i % USERS), start + i * 10_000])
+      await q.run(withdrawal, [1 + ((i * 7) % USERS), 5000 + (i % 3) * 5000, start + i * 10_000])
     }
-  })()
+  })
 }
-db.pragma('optimize')
+await db.exec(db.engine === 'sqlite' ? 'PRAGMA optimize' : 'ANALYZE')
 console.log(`seeded ${USERS.toLocaleString()} users, ${PROOFS.toLocaleString()} pending proofs, user audits and withdrawals each, and ${LOG.toLocaleString()} log rows in ${((performance.now() - t0) / 1000).toFixed(1)} s (${dbFile})`)
 
 const hash = await hashPassword(PASSWORD)
-db.prepare("UPDATE operators SET password_hash = ? WHERE name = 'admin'").run(hash)
+await db.run("UPDATE operators SET password_hash = ? WHERE name = 'admin'", [hash])
 const session = await signIn(app, PASSWORD)
 
 async function time(label: string, url: string) {
@@ -122,12 +118,10 @@ async function time(label: string, url: string) {
   console.log(`${label.padEnd(44)} median ${runs[7].toFixed(1).padStart(6)} ms   worst ${runs[14].toFixed(1).padStart(6)} ms   (${rows} rows)`)
 }
 
-const someone = db.prepare('SELECT id, mobile, invite_code AS code, nickname FROM users WHERE id = ?').get(Math.floor(USERS / 2)) as {
-  id: number
-  mobile: string
-  code: string
-  nickname: string
-}
+const someone = (await db.get<{ id: number; mobile: string; code: string; nickname: string }>(
+  'SELECT id, mobile, invite_code AS code, nickname FROM users WHERE id = ?',
+  [Math.floor(USERS / 2)],
+))!
 const next = async (url: string) => {
   const body = (await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })).body
   return /href="([^"]+)">下一页/.exec(body)?.[1].replace(/&amp;/g, '&') ?? url
@@ -153,7 +147,7 @@ await time('log, third page', await next(await next('/admin/log')))
 await time('proofs, first page (100,000 pending)', '/admin/proofs')
 await time('proofs, by kind', '/admin/proofs?kind=2')
 await time('proofs, by task level', '/admin/proofs?level=1')
-await time('proofs, by task', `/admin/proofs?task=${(db.prepare('SELECT task_id AS id FROM claims WHERE status = 1 LIMIT 1').get() as { id: number }).id}`)
+await time('proofs, by task', `/admin/proofs?task=${((await db.get<{ id: number }>('SELECT task_id AS id FROM claims WHERE status = 1 LIMIT 1'))!).id}`)
 await time('proofs, by user', `/admin/proofs?user=${someone.mobile}`)
 await time('proofs, submitted between', '/admin/proofs?from=2025-06-05&to=2025-06-06')
 await time('proofs, third page', await next(await next('/admin/proofs')))

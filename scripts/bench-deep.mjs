@@ -63,7 +63,7 @@ const taskId = firstTask.esaId
 const detailText = stripTags((await api(`/api/comnet/info/${taskId}`)).data.esaDescribe1).slice(0, 6)
 const ranking = await api('/api/cash/ranking?start=0&page=10')
 const firstRanked = ranking.data.list[0]
-const { user, token } = benchUser()
+const { user, token } = await benchUser()
 const userRecord = (await api('/api/user/userInfo', token)).data
 
 /** Each deep link: its address, the API request of its anchor, and what shows that its answer is painted. */
@@ -242,13 +242,13 @@ const early = hub.filter((h) => !h.started)
 if (hub.length) console.log(`  hub taps on "图文推广" from first paint (+${HUB_TAP_DELAYS.join('/+')} ms): ${lost.length} of ${hub.length} lost; ${early.length} made before the app had started (${early.filter((h) => !h.opened).length} of them lost)`)
 
 /** A user of the bench server with a balance to show, and a token. */
-function benchUser() {
+async function benchUser() {
   const { repos, db } = server
-  const row = repos.users.create({ mobile: '13900000042', nickname: '测速用户' })
-  repos.users.setLevel(row.id, 1)
-  repos.users.setAuditStatus(row.id, 1)
-  db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(12345, row.id)
-  return { user: repos.users.byId(row.id), token: repos.tokens.issue(row.id) }
+  const row = await repos.users.create({ mobile: '13900000042', nickname: '测速用户' })
+  await repos.users.setLevel(row.id, 1)
+  await repos.users.setAuditStatus(row.id, 1)
+  await db.run('UPDATE users SET balance_fen = ? WHERE id = ?', [12345, row.id])
+  return { user: await repos.users.byId(row.id), token: await repos.tokens.issue(row.id) }
 }
 
 function stripTags(html) {

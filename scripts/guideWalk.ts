@@ -206,8 +206,8 @@ async function taskSteps(walk: Walk, server: RunningServer) {
   const login = front(page)
   await login.getByLabel('手机号').fill(DEMO.mobile)
   await button(page, '发送验证码').click()
-  for (let i = 0; i < 50 && !latestSmsCode(server.app.db, DEMO.mobile); i++) await page.waitForTimeout(100)
-  await login.getByLabel('验证码').fill(latestSmsCode(server.app.db, DEMO.mobile) ?? '')
+  for (let i = 0; i < 50 && !(await latestSmsCode(server.app.db, DEMO.mobile)); i++) await page.waitForTimeout(100)
+  await login.getByLabel('验证码').fill((await latestSmsCode(server.app.db, DEMO.mobile)) ?? '')
   await login.getByRole('checkbox').check()
   await button(page, '登录').click()
   await until(page, 'pages/tarbar/mine/mine')
@@ -219,10 +219,11 @@ async function taskSteps(walk: Walk, server: RunningServer) {
   await until(page, 'pages/tuwenPromoting/tuwenPromoting')
 
   // The first card of a task the demo user has not claimed yet and that still has places.
-  const demo = server.app.repos.users.byMobile(DEMO.mobile)!
-  const free = server.app.db
-    .prepare('SELECT app_name AS name FROM tasks WHERE kind = 1 AND used_count < total_count AND level <= 2 AND id NOT IN (SELECT task_id FROM claims WHERE user_id = ?) ORDER BY id DESC LIMIT 1')
-    .get(demo.id) as { name: string }
+  const demo = (await server.app.repos.users.byMobile(DEMO.mobile))!
+  const free = (await server.app.db.get<{ name: string }>(
+    'SELECT app_name AS name FROM tasks WHERE kind = 1 AND used_count < total_count AND level <= 2 AND id NOT IN (SELECT task_id FROM claims WHERE user_id = ?) ORDER BY id DESC LIMIT 1',
+    [demo.id],
+  ))!
   const card = front(page).locator('.face-card', { hasText: free.name }).first()
   await card.waitFor()
   await shoot(walk, page, 10, [card])

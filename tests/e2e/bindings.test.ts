@@ -50,7 +50,7 @@ describe('bindings, settings and logout in the browser', () => {
     await front(page).getByRole('button', { name: '发送验证码' }).click()
     await expect.poll(() => outboxCode(mobile)).toBeTruthy()
     await expect.poll(() => front(page).textContent()).toMatch(/\d+s/)
-    await front(page).getByPlaceholder('验证码').fill(outboxCode(mobile)!)
+    await front(page).getByPlaceholder('验证码').fill((await outboxCode(mobile))!)
     await front(page).getByRole('checkbox').click()
     await front(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => route(page)).toBe(DASHBOARD)

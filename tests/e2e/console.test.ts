@@ -68,7 +68,7 @@ describe('operator console in the browser', () => {
     await page.getByLabel('上传封面').setInputFiles({ name: 'cover.png', mimeType: 'image/png', buffer: PNG })
     await page.getByRole('button', { name: '创建任务' }).click()
     await expect.poll(() => notice(page)).toBe('任务已创建。')
-    const created = suite.server.app.db.prepare("SELECT kind, price_fen AS price, pic_url AS pic FROM tasks WHERE app_name = '控制台新任务'").get() as { kind: number; price: number; pic: string }
+    const created = (await suite.server.app.db.get<{ kind: number; price: number; pic: string }>("SELECT kind, price_fen AS price, pic_url AS pic FROM tasks WHERE app_name = '控制台新任务'"))!
     expect(created).toMatchObject({ kind: 2, price: 600, pic: expect.stringMatching(/^\/tamsel\/files\//) })
     const list = await fetch(`${suite.server.url}/tamsel-api/api/comnet/list/2?start=0&page=10`)
     expect(JSON.stringify(await list.json())).toContain('控制台新任务')

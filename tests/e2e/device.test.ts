@@ -13,9 +13,9 @@ const suite = useSuite({ appDir: resolve('dist-device') })
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '标签栏' })
 const HUB = 'pages/tarbar/task/task'
 
-function taskOf(kind: 1 | 2 | 3): number {
-  const row = suite.server.app.db.prepare('SELECT id FROM tasks WHERE kind = ? ORDER BY id DESC LIMIT 1').get(kind) as { id: number }
-  return row.id
+async function taskOf(kind: 1 | 2 | 3): Promise<number> {
+  const row = await suite.server.app.db.get<{ id: number }>('SELECT id FROM tasks WHERE kind = ? ORDER BY id DESC LIMIT 1', [kind])
+  return row!.id
 }
 
 /** Width and height from a PNG's header. */
@@ -158,17 +158,17 @@ describe('the web app built for phones', () => {
   it('shares with the Web Share API: a link card, and a picture-and-text task as its pictures with the text', async () => {
     const { page, context } = await openPhone(suite.browser, 'about:blank')
     await withShare(context)
-    await page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${taskOf(2)}`)
+    await page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${await taskOf(2)}`)
     await appStarted(page)
     await expect.poll(() => front(page).locator('.link-card').isVisible()).toBe(true)
     await openShareSheet(page, '微信好友')
     await expect.poll(() => toast(page, '分享成功！！！').isVisible()).toBe(true)
-    const link = suite.server.app.db.prepare('SELECT url, describe1 FROM tasks WHERE id = ?').get(taskOf(2)) as { url: string; describe1: string }
+    const link = (await suite.server.app.db.get<{ url: string; describe1: string }>('SELECT url, describe1 FROM tasks WHERE id = ?', [await taskOf(2)]))!
     const [card] = await shared(page)
     expect(card).toEqual({ url: link.url, text: expect.any(String) })
     expect(card.text!.length).toBeGreaterThan(0)
 
-    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${await taskOf(1)}`)
     await page.reload()
     await appStarted(page)
     await expect.poll(() => front(page).locator('.grid-cell').count()).toBeGreaterThan(0)
@@ -198,13 +198,13 @@ describe('the web app built for phones', () => {
   it('a closed share sheet fails the share; without the Web Share API the share says so and saving downloads', async () => {
     const closing = await openPhone(suite.browser, 'about:blank')
     await withShare(closing.context, 'AbortError')
-    await closing.page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${taskOf(2)}`)
+    await closing.page.goto(`${suite.server.url}/#/pages/lianjiePromoting/detail/detail?esaId=${await taskOf(2)}`)
     await appStarted(closing.page)
     await openShareSheet(closing.page, '微信好友')
     await expect.poll(() => toast(closing.page, '分享失败！！！').isVisible()).toBe(true)
     await closing.context.close()
 
-    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${await taskOf(1)}`)
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined')
     await expect.poll(() => front(page).locator('.grid-cell').count()).toBeGreaterThan(0)
     await openShareSheet(page, '微信好友')
@@ -222,7 +222,7 @@ describe('the web app built for phones', () => {
     await expect.poll(() => toast(page, '保存成功').isVisible()).toBe(true)
 
     // the video too goes to a download of its own name
-    await page.goto(`${suite.server.url}/#/pages/shipinPromoting/detail/detail?esaId=${taskOf(3)}`)
+    await page.goto(`${suite.server.url}/#/pages/shipinPromoting/detail/detail?esaId=${await taskOf(3)}`)
     await page.reload()
     await appStarted(page)
     await front(page).getByRole('button', { name: '保存视频' }).click()
@@ -234,7 +234,7 @@ describe('the web app built for phones', () => {
   })
 
   it('offers no WeChat sign-in the server has not announced; the QQ link reports that nothing took it', async () => {
-    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskOf(1)}`)
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${await taskOf(1)}`)
     await front(page).locator('.td-button').click()
     const prompt = page.getByRole('dialog', { name: '网赚登录' })
     await expect.poll(() => prompt.isVisible()).toBe(true)

@@ -27,9 +27,9 @@ describe('earnings in the browser', () => {
     await weixinSignIn(page)
 
     const db = suite.server.app.db
-    const user = db.prepare('SELECT id, invite_code AS inviteCode FROM users ORDER BY id DESC LIMIT 1').get() as { id: number; inviteCode: string }
-    const taskId = insertTask(db, { priceFen: 5000, kind: 1, name: '端到端推广任务' })
-    expect(approveProof(db, testOperator(db), insertSubmittedClaim(db, user.id, taskId))).toBe(true)
+    const user = (await db.get<{ id: number; inviteCode: string }>('SELECT id, invite_code AS "inviteCode" FROM users ORDER BY id DESC LIMIT 1'))!
+    const taskId = await insertTask(db, { priceFen: 5000, kind: 1, name: '端到端推广任务' })
+    expect(await approveProof(db, await testOperator(db), await insertSubmittedClaim(db, user.id, taskId))).toBe(true)
 
     // My task list: picture-and-text tasks, "已完成". The address bar follows the switch to the
     // dashboard a moment after it is drawn: a reload before that would restore the login screen.
@@ -55,7 +55,7 @@ describe('earnings in the browser', () => {
     const dialog = page.getByRole('dialog')
     await expect.poll(() => dialog.textContent()).toContain(msg)
     expect(msg).not.toBe('')
-    const withdrawal = db.prepare('SELECT amount_fen AS amount FROM withdrawals WHERE user_id = ?').all(user.id)
+    const withdrawal = (await db.all('SELECT amount_fen AS amount FROM withdrawals WHERE user_id = ?', [user.id]))
     expect(withdrawal).toEqual([{ amount: 5000 }])
     // The balance line now shows what the server holds, so the next tap is judged on it.
     await expect.poll(() => front(page).locator('.balance-line').textContent()).toBe('可用余额0元')
@@ -95,8 +95,8 @@ describe('earnings in the browser', () => {
   it('grows the public ranking window on reaching the bottom', async () => {
     const db = suite.server.app.db
     for (let i = 0; i < 25; i++) {
-      const userId = insertUser(db, { nickname: `排行用户${i}` })
-      expect(payWithdrawal(db, testOperator(db), insertWithdrawal(db, userId, 5000 + i * 100))).toBe(true)
+      const userId = await insertUser(db, { nickname: `排行用户${i}` })
+      expect(await payWithdrawal(db, await testOperator(db), await insertWithdrawal(db, userId, 5000 + i * 100))).toBe(true)
     }
 
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/tarbar/rank/rank`)

@@ -56,7 +56,7 @@ describe('invite loop in the browser', () => {
     await expect.poll(() => front(page).getAttribute('data-route')).toBe('pages/tarbar/mine/mine')
     expect(await page.evaluate(() => localStorage.getItem('tamsel.invite'))).toBeNull()
     await expect
-      .poll(() => suite.server.app.db.prepare('SELECT inviter_id AS inviterId FROM users WHERE nickname = ?').get('路人小周'))
+      .poll(() => suite.server.app.db.get('SELECT inviter_id AS "inviterId" FROM users WHERE nickname = ?', ['路人小周']))
       .toEqual({ inviterId: null })
     await context.close()
   })

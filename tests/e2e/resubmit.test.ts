@@ -17,9 +17,9 @@ async function demoSignIn(page: Page) {
   const screen = front(page)
   await screen.getByLabel('手机号').fill(DEMO.mobile)
   await screen.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => latestSmsCode(suite.server.app.db, DEMO.mobile) ?? '').toMatch(/^\d{6}$/)
+  await expect.poll(async () => (await latestSmsCode(suite.server.app.db, DEMO.mobile)) ?? '').toMatch(/^\d{6}$/)
   // Pasted with blanks around it, as a code copied from a message often is.
-  await screen.getByLabel('验证码').fill(` ${latestSmsCode(suite.server.app.db, DEMO.mobile)} `)
+  await screen.getByLabel('验证码').fill(` ${await latestSmsCode(suite.server.app.db, DEMO.mobile)} `)
   await screen.getByRole('checkbox').check()
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
@@ -28,14 +28,13 @@ async function demoSignIn(page: Page) {
 describe('a rejected proof in the browser', () => {
   it('shows the reason, takes a new screenshot, goes back to the audit and is credited once on approval', async () => {
     const db = suite.server.app.db
-    const demo = db.prepare('SELECT id, balance_fen AS balance FROM users WHERE mobile = ?').get(DEMO.mobile) as { id: number; balance: number }
-    const claim = db
-      .prepare(
-        `SELECT c.id, c.task_id AS taskId, t.app_name AS name, t.price_fen AS price FROM claims c JOIN tasks t ON t.id = c.task_id
-          WHERE c.user_id = ? AND c.status = 1 AND t.kind = 1`,
-      )
-      .get(demo.id) as { id: number; taskId: number; name: string; price: number }
-    expect(rejectProof(db, testOperator(db), claim.id, REASON)).toBe(true)
+    const demo = (await db.get<{ id: number; balance: number }>('SELECT id, balance_fen AS balance FROM users WHERE mobile = ?', [DEMO.mobile]))!
+    const claim = (await db.get<{ id: number; taskId: number; name: string; price: number }>(
+      `SELECT c.id, c.task_id AS "taskId", t.app_name AS name, t.price_fen AS price FROM claims c JOIN tasks t ON t.id = c.task_id
+        WHERE c.user_id = ? AND c.status = 1 AND t.kind = 1 ORDER BY c.id`,
+      [demo.id],
+    ))!
+    expect(await rejectProof(db, await testOperator(db), claim.id, REASON)).toBe(true)
 
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
     await demoSignIn(page)
@@ -82,15 +81,15 @@ describe('a rejected proof in the browser', () => {
     await page.locator('.van-toast', { hasText: '提交审核成功' }).waitFor()
     await expect.poll(() => button.textContent()).toBe('审核中')
     expect(await detail.locator('.td-reason').count()).toBe(0)
-    expect(db.prepare('SELECT status FROM claims WHERE id = ?').get(claim.id)).toEqual({ status: 1 })
+    expect(await db.get('SELECT status FROM claims WHERE id = ?', [claim.id])).toEqual({ status: 1 })
 
     // The operator sees the earlier rejection, approves, and the reward is credited once.
-    expect(suite.server.app.repos.claims.rejections(claim.id).map((r) => r.reason)).toEqual([REASON])
-    const operator = testOperator(db)
-    expect(approveProof(db, operator, claim.id)).toBe(true)
-    expect(approveProof(db, operator, claim.id)).toBe(false)
-    expect(db.prepare('SELECT balance_fen AS balance FROM users WHERE id = ?').get(demo.id)).toEqual({ balance: demo.balance + claim.price })
-    expect(db.prepare("SELECT COUNT(*) AS n FROM income_records WHERE claim_id = ? AND kind = 'task'").get(claim.id)).toEqual({ n: 1 })
+    expect((await suite.server.app.repos.claims.rejections(claim.id)).map((r) => r.reason)).toEqual([REASON])
+    const operator = await testOperator(db)
+    expect(await approveProof(db, operator, claim.id)).toBe(true)
+    expect(await approveProof(db, operator, claim.id)).toBe(false)
+    expect(await db.get('SELECT balance_fen AS balance FROM users WHERE id = ?', [demo.id])).toEqual({ balance: demo.balance + claim.price })
+    expect(await db.get("SELECT COUNT(*) AS n FROM income_records WHERE claim_id = ? AND kind = 'task'", [claim.id])).toEqual({ n: 1 })
     await page.goBack()
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')

@@ -63,8 +63,8 @@ async function smsLogin(page: Page, mobile: string) {
   const screen = front(page)
   await screen.getByLabel('手机号').fill(mobile)
   await screen.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => latestSmsCode(suite.server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
-  await screen.getByLabel('验证码').fill(latestSmsCode(suite.server.app.db, mobile)!)
+  await expect.poll(async () => (await latestSmsCode(suite.server.app.db, mobile)) ?? '').toMatch(/^\d{6}$/)
+  await screen.getByLabel('验证码').fill((await latestSmsCode(suite.server.app.db, mobile))!)
   await screen.getByRole('checkbox').check()
   await screen.getByRole('button', { name: '登录', exact: true }).click()
   // a new number has no WeChat bound: the user declines the binding and is signed in all the same
@@ -117,7 +117,7 @@ describe('the road of one task in the browser', () => {
     const mobile = '13712345678'
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
     await smsLogin(page, mobile)
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }
+    const user = (await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [mobile]))!
     expect(await dashboard(page).figures()).toEqual(['0', '0', '0'])
 
     // The first claim is refused until the user audit: code 601 replaces the detail by the audit screen.
@@ -137,9 +137,9 @@ describe('the road of one task in the browser', () => {
     await expect.poll(() => audit.locator('.audit-item').count()).toBe(1)
 
     // The operator gives level 1.
-    const pending = db.prepare('SELECT id FROM user_audits WHERE user_id = ? AND status = 0').all(user.id) as Array<{ id: number }>
+    const pending = (await db.all<{ id: number }>('SELECT id FROM user_audits WHERE user_id = ? AND status = 0', [user.id]))
     expect(pending).toHaveLength(1)
-    expect(approveUserAudit(db, testOperator(db), pending[0].id, 1)).toBe(true)
+    expect(await approveUserAudit(db, await testOperator(db), pending[0].id, 1)).toBe(true)
 
     // The audit screen closed the detail, so back leads to the list; the dashboard shows the new level.
     await page.goBack()
@@ -150,7 +150,7 @@ describe('the road of one task in the browser', () => {
     // Claim, proof and submission on a task of the new level.
     await openTaskList(page)
     const taskId = await openFreeTask(page, [1])
-    const task = db.prepare('SELECT price_fen AS priceFen, used_count AS used FROM tasks WHERE id = ?').get(taskId) as { priceFen: number; used: number }
+    const task = (await db.get<{ priceFen: number; used: number }>('SELECT price_fen AS "priceFen", used_count AS used FROM tasks WHERE id = ?', [taskId]))!
     expect(await taskButton(page).textContent()).toBe('领取任务')
     await taskButton(page).click()
     await toast(page, '领取成功').waitFor()
@@ -169,12 +169,12 @@ describe('the road of one task in the browser', () => {
     await expect.poll(() => taskButton(page).textContent()).toBe(statusStr)
     await noSeriousViolations(page)
 
-    const claim = db.prepare('SELECT id, status FROM claims WHERE user_id = ? AND task_id = ?').get(user.id, taskId) as { id: number; status: number }
+    const claim = (await db.get<{ id: number; status: number }>('SELECT id, status FROM claims WHERE user_id = ? AND task_id = ?', [user.id, taskId]))!
     expect(claim.status).toBe(1)
-    expect(db.prepare('SELECT used_count AS used FROM tasks WHERE id = ?').get(taskId)).toEqual({ used: task.used + 1 })
+    expect(await db.get('SELECT used_count AS used FROM tasks WHERE id = ?', [taskId])).toEqual({ used: task.used + 1 })
 
     // The operator approves the proof; the dashboard shows the money at its next show.
-    expect(approveProof(db, testOperator(db), claim.id)).toBe(true)
+    expect(await approveProof(db, await testOperator(db), claim.id)).toBe(true)
     await toTab(page, '我的')
     const price = String(task.priceFen / 100)
     await expect.poll(() => dashboard(page).balance()).toBe(price)

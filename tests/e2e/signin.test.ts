@@ -20,9 +20,9 @@ async function smsLogin(page: Page, mobile: string) {
   const screen = front(page)
   await screen.getByLabel('手机号').fill(mobile)
   await screen.getByRole('button', { name: '发送验证码' }).click()
-  await expect.poll(() => latestSmsCode(suite.server.app.db, mobile) ?? '').toMatch(/^\d{6}$/)
+  await expect.poll(async () => (await latestSmsCode(suite.server.app.db, mobile)) ?? '').toMatch(/^\d{6}$/)
   await expect.poll(() => screen.getByRole('timer').textContent()).toMatch(/^\d+s$/)
-  await screen.getByLabel('验证码').fill(latestSmsCode(suite.server.app.db, mobile)!)
+  await screen.getByLabel('验证码').fill((await latestSmsCode(suite.server.app.db, mobile))!)
   await screen.getByRole('checkbox').check()
   await screen.getByRole('button', { name: '登录', exact: true }).click()
 }
@@ -160,7 +160,7 @@ describe('self-update', () => {
   }
 
   it('a package that differs from its published sha256 never reaches the installer', async () => {
-    suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/index.html', wgtSha256: 'ab'.repeat(32) })
+    await suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/index.html', wgtSha256: 'ab'.repeat(32) })
     const { page, context } = await phone('/#/pages/tarbar/task/task')
     await acceptOffer(page)
     await page.locator('.van-toast', { hasText: '更新失败' }).waitFor()
@@ -171,7 +171,7 @@ describe('self-update', () => {
 
   it('a matching hot update is installed, kept as "app-id", and the restarted app reports it', async () => {
     const sha256 = createHash('sha256').update(pkg).digest('hex')
-    suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.2', wgtUrl: '/index.html', wgtSha256: sha256 })
+    await suite.server.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.2', wgtUrl: '/index.html', wgtSha256: sha256 })
     const { page, context } = await phone('/#/pages/tarbar/task/task')
     await acceptOffer(page)
     const relaunch = page.waitForRequest((r) => r.url().endsWith('/sys/checkversion') && r.postDataJSON()?.versionCode === '172')

@@ -11,19 +11,20 @@ const PROOF = resolve('server/seed/media/picture-1.png')
 const LISTS = { 1: '图文推广', 2: '链接推广', 3: '视频推广' } as const
 
 /** The newest task of a kind that has free places and that nobody has claimed: the top of its list. */
-function freeTask(kind: 1 | 2 | 3): { id: number; app_name: string } {
-  return suite.server.app.db
-    .prepare(
-      `SELECT id, app_name FROM tasks t WHERE kind = ? AND used_count < total_count
-       AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id) ORDER BY id DESC LIMIT 1`,
-    )
-    .get(kind) as { id: number; app_name: string }
+async function freeTask(kind: 1 | 2 | 3): Promise<{ id: number; app_name: string }> {
+  const row = await suite.server.app.db.get<{ id: number; app_name: string }>(
+    `SELECT id, app_name FROM tasks t WHERE kind = ? AND used_count < total_count
+     AND NOT EXISTS (SELECT 1 FROM claims c WHERE c.task_id = t.id) ORDER BY id DESC LIMIT 1`,
+    [kind],
+  )
+  return row!
 }
 
-function claimOf(taskId: number): { status: number } | undefined {
-  return suite.server.app.db
-    .prepare('SELECT c.status FROM claims c JOIN users u ON u.id = c.user_id WHERE u.open_id = ? AND c.task_id = ?')
-    .get(DEMO.openId, taskId) as { status: number } | undefined
+function claimOf(taskId: number): Promise<{ status: number } | undefined> {
+  return suite.server.app.db.get<{ status: number }>(
+    'SELECT c.status FROM claims c JOIN users u ON u.id = c.user_id WHERE u.open_id = ? AND c.task_id = ?',
+    [DEMO.openId, taskId],
+  )
 }
 
 /** A phone whose simulated WeChat already knows the seeded demo identity (a level-2, audited user). */
@@ -73,12 +74,12 @@ async function claimUploadSubmit(page: Page, taskId: number) {
   await expect.poll(() => front(page).getByRole('img', { name: '已上传的截图' }).isVisible()).toBe(true)
   await taskButton(page).click()
   await expect.poll(() => taskButton(page).textContent()).toContain(claimStatusStr(1, null))
-  expect(claimOf(taskId)?.status).toBe(1)
+  expect((await claimOf(taskId))?.status).toBe(1)
 }
 
 describe('the task cycle in the browser', () => {
   it('takes a guest through the login prompt to the dashboard, then claims, uploads and submits a picture-and-text task', async () => {
-    const task = freeTask(1)
+    const task = await freeTask(1)
     const { page, context } = await phone()
     await openTask(page, 1, task.app_name)
     await front(page).getByRole('button', { name: '返回' }).click()
@@ -111,8 +112,8 @@ describe('the task cycle in the browser', () => {
   })
 
   it('runs the same cycle on a link task and on a video task, whose video plays in the overlay', async () => {
-    const link = freeTask(2)
-    const video = freeTask(3)
+    const link = await freeTask(2)
+    const video = await freeTask(3)
     const { page, context } = await phone()
     await openTask(page, 2, link.app_name)
     await expect.poll(() => front(page).locator('.link-card').isVisible()).toBe(true)
@@ -133,18 +134,15 @@ describe('the task cycle in the browser', () => {
   })
 
   it('shows server HTML without running any of it', async () => {
-    const id = Number(
-      suite.server.app.db
-        .prepare(
-          `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, used_count, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
-           VALUES (1, '安全检查', '', 0, 100, 0, 10, ?, '', ?, '', '', ?)`,
-        )
-        .run(
-          '第一行<br><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><b>粗</b>',
-          '<a href="javascript:window.__ran=3">点我</a><iframe src="about:blank"></iframe>',
-          Date.now(),
-        ).lastInsertRowid,
-    )
+    const { id } = (await suite.server.app.db.get<{ id: number }>(
+      `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, used_count, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
+       VALUES (1, '安全检查', '', 0, 100, 0, 10, ?, '', ?, '', '', ?) RETURNING id`,
+      [
+        '第一行<br><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script><b>粗</b>',
+        '<a href="javascript:window.__ran=3">点我</a><iframe src="about:blank"></iframe>',
+        Date.now(),
+      ],
+    ))!
     const { page, context } = await phone()
     await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${id}`)
     await expect.poll(() => front(page).locator('.td-title b').textContent()).toBe('粗')
