@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+const server = { environment: 'node' as const, include: ['server/**/*.test.ts'], pool: 'forks' as const, testTimeout: 30000 }
+// The same server tests on PostgreSQL, each test server in a schema of its own in this database.
+const testDatabase = process.env.TAMSEL_TEST_DATABASE_URL
 
 export default defineConfig({
   test: {
@@ -12,10 +15,8 @@ export default defineConfig({
         resolve: { alias },
         test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
-      {
-        resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks', testTimeout: 30000 },
-      },
+      { resolve: { alias }, test: { name: 'server', ...server } },
+      ...(testDatabase ? [{ resolve: { alias }, test: { name: 'server-pg', ...server, env: { TAMSEL_TEST_DATABASE_URL: testDatabase } } }] : []),
       {
         resolve: { alias },
         test: {

@@ -1,4 +1,5 @@
-// Every gate in turn: types, lint, unit and screen tests, server tests, browser tests.
+// Every gate in turn: types, lint, unit and screen tests, server tests (on SQLite, then on
+// PostgreSQL when TAMSEL_TEST_DATABASE_URL names a database for them), browser tests.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
 
@@ -7,11 +8,17 @@ rmSync(RESULTS, { recursive: true, force: true })
 mkdirSync(RESULTS, { recursive: true })
 const report = (name) => ['--reporter=default', '--reporter=json', `--outputFile.json=${RESULTS}/${name}.json`]
 
+// Only the PostgreSQL half sees the test database; every other step runs as it would without it.
+const testDatabase = process.env.TAMSEL_TEST_DATABASE_URL
+const { TAMSEL_TEST_DATABASE_URL: _, ...sqliteEnv } = process.env
 const steps = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', process.execPath, ['scripts/lint.mjs']],
   ['unit and screen tests', 'npx', ['vitest', 'run', '--project', 'app', ...report('app')]],
   ['server tests', 'npx', ['vitest', 'run', '--project', 'server', ...report('server')]],
+  testDatabase
+    ? ['server tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server-pg', ...report('server-pg')], process.env]
+    : ['server tests on PostgreSQL', null, 'skipped (set TAMSEL_TEST_DATABASE_URL=postgres://… to run them)'],
   ['browser tests', process.execPath, ['scripts/e2e.mjs', ...report('e2e')]],
 ]
 
@@ -19,7 +26,7 @@ const steps = [
 function totals() {
   let passed = 0
   let failed = 0
-  for (const name of ['app', 'server', 'e2e']) {
+  for (const name of ['app', 'server', 'server-pg', 'e2e']) {
     const file = `${RESULTS}/${name}.json`
     if (!existsSync(file)) continue
     const r = JSON.parse(readFileSync(file, 'utf8'))
@@ -29,9 +36,15 @@ function totals() {
   return { passed, failed }
 }
 
-for (const [name, cmd, args] of steps) {
+const skipped = []
+for (const [name, cmd, args, env = sqliteEnv] of steps) {
+  if (!cmd) {
+    console.log(`\n${name}: ${args}`)
+    skipped.push(`${name}: ${args}`)
+    continue
+  }
   console.log(`\n=== ${name} ===`)
-  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, E2E_BUILD: '1' } })
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...env, E2E_BUILD: '1' } })
   if (r.status !== 0) {
     const { passed, failed } = totals()
     console.error(`\n${name} failed`)
@@ -41,6 +54,7 @@ for (const [name, cmd, args] of steps) {
 }
 const { passed, failed } = totals()
 console.log('\nAll gates passed.')
+for (const line of skipped) console.log(line)
 console.log(`tests: ${passed} passed, ${failed} failed`)
 if (!passed) {
   console.error('No test ran.')

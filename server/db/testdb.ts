@@ -2,9 +2,11 @@
  * A fresh, empty database for one test server: a SQLite file in a temporary directory, or, when
  * TAMSEL_TEST_DATABASE_URL names a PostgreSQL database, a schema of its own in that database.
  */
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 
 export interface TestDatabase {
   /** Where the server's files (uploads) go. */
@@ -18,8 +20,54 @@ export interface TestDatabase {
 
 export const testEngine = (): 'sqlite' | 'postgres' => (process.env.TAMSEL_TEST_DATABASE_URL ? 'postgres' : 'sqlite')
 
+/** Schemas of test databases start with this; an interrupted run leaves some behind. */
+export const TEST_SCHEMA_PREFIX = 'tamsel_test_'
+
+/** The URL whose every connection works in `schema`: the server's PostgreSQL settings ride in `options`. */
+export function urlForSchema(base: string, schema: string): string {
+  const url = new URL(base)
+  const options = url.searchParams.get('options')
+  url.searchParams.set('options', `${options ? `${options} ` : ''}-c search_path=${schema}`)
+  return url.toString()
+}
+
+/** Runs `sql` on one short connection to the test database. */
+async function admin(base: string, sql: string) {
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await client.query(sql)
+  } finally {
+    await client.end()
+  }
+}
+
 export async function freshTestDatabase(): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-test-'))
-  const drop = async () => rmSync(dir, { recursive: true, force: true })
-  return { dir, file: join(dir, 'tamsel.db'), drop }
+  const removeDir = () => rmSync(dir, { recursive: true, force: true })
+  const base = process.env.TAMSEL_TEST_DATABASE_URL
+  if (!base) return { dir, file: join(dir, 'tamsel.db'), drop: async () => removeDir() }
+
+  // Random letters and digits only: the name goes into SQL and into the URL unquoted.
+  const schema = TEST_SCHEMA_PREFIX + randomBytes(8).toString('hex')
+  try {
+    await admin(base, `CREATE SCHEMA ${schema}`)
+  } catch (error) {
+    removeDir()
+    throw error
+  }
+  let dropped = false
+  return {
+    dir,
+    url: urlForSchema(base, schema),
+    async drop() {
+      if (dropped) return
+      dropped = true
+      try {
+        await admin(base, `DROP SCHEMA IF EXISTS ${schema} CASCADE`)
+      } finally {
+        removeDir()
+      }
+    },
+  }
 }
