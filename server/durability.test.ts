@@ -1,19 +1,30 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDb } from './db'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from './db'
+import { freshTestDatabase, testEngine, type TestDatabase } from './db/testdb'
 import { createRepos } from './repos'
 
-const dir = mkdtempSync(join(tmpdir(), 'tamsel-kill-'))
-const dbFile = join(dir, 'tamsel.db')
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+let fresh: TestDatabase
+beforeAll(async () => {
+  fresh = await freshTestDatabase()
+})
+afterAll(async () => {
+  await fresh.drop()
+})
+const open = () => openDatabase({ url: fresh.url, file: fresh.file })
+const ROUNDS = testEngine() === 'sqlite' ? 20 : 10
 
 /** The real server (server/main.ts) as its own process; resolves with its address. */
 function start(): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, TAMSEL_DB: dbFile, PORT: '0', NODE_ENV: 'development' },
+    env: {
+      ...process.env,
+      ...(fresh.url ? { TAMSEL_DATABASE_URL: fresh.url } : { TAMSEL_DB: fresh.file }),
+      TAMSEL_UPLOADS: join(fresh.dir, 'uploads'),
+      PORT: '0',
+      NODE_ENV: 'development',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
@@ -27,17 +38,17 @@ function start(): Promise<{ child: ChildProcess; url: string }> {
   })
 }
 
-describe('a server killed with SIGKILL under write load', () => {
-  it('loses no acknowledged write in 20 rounds and keeps the database sound', async () => {
-    const db = openDb(dbFile)
-    const repos = createRepos(db, { now: Date.now, uploadsDir: join(dir, 'uploads') })
-    const user = repos.users.create({ mobile: '13300000000' })
-    const token = repos.tokens.issue(user.id)
-    db.close()
+describe(`a server killed with SIGKILL under write load (${testEngine()})`, () => {
+  it(`loses no acknowledged write in ${ROUNDS} rounds and keeps the database sound`, async () => {
+    const { db } = await open()
+    const repos = createRepos(db, { now: Date.now, uploadsDir: join(fresh.dir, 'uploads') })
+    const user = await repos.users.create({ mobile: '13300000000' })
+    const token = await repos.tokens.issue(user.id)
+    await db.close()
 
     const acked: string[] = []
     let serial = 0
-    for (let round = 0; round < 20; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const { child, url } = await start()
       const exited = new Promise((r) => child.on('exit', r))
       let alive = true
@@ -64,12 +75,12 @@ describe('a server killed with SIGKILL under write load', () => {
       await Promise.all(writers)
     }
 
-    const check = openDb(dbFile)
-    const stored = new Set((check.prepare('SELECT card_id FROM bank_cards WHERE user_id = ?').all(user.id) as Array<{ card_id: string }>).map((r) => r.card_id))
+    const { db: check } = await open()
+    const stored = new Set((await check.all<{ card_id: string }>('SELECT card_id FROM bank_cards WHERE user_id = ?', [user.id])).map((r) => r.card_id))
     const lost = acked.filter((c) => !stored.has(c))
-    expect(check.pragma('integrity_check', { simple: true })).toBe('ok')
-    check.close()
-    console.log(`kill -9: 20 rounds, ${acked.length} acknowledged writes, ${lost.length} lost`)
+    if (check.engine === 'sqlite') expect(await check.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' })
+    await check.close()
+    console.log(`kill -9 (${check.engine}): ${ROUNDS} rounds, ${acked.length} acknowledged writes, ${lost.length} lost`)
     expect(acked.length).toBeGreaterThan(100)
     expect(lost).toEqual([])
   }, 240_000)

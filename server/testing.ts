@@ -1,15 +1,20 @@
-/** Helpers for the server's tests: a server on a temporary SQLite file, users and tokens. */
+/**
+ * Helpers for the server's tests: a server on a fresh database of its own (a temporary SQLite
+ * file, or a schema of its own on PostgreSQL when TAMSEL_TEST_DATABASE_URL is set), users and tokens.
+ */
 import type { FastifyInstance, InjectOptions } from 'fastify'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer, type ServerOptions } from './app'
+import { freshTestDatabase } from './db/testdb'
 import type { UserRow } from './repos/users'
 
 export interface TestServer {
   app: FastifyInstance
   dir: string
+  /** The SQLite file (unused on PostgreSQL). */
   dbFile: string
+  /** The PostgreSQL URL of the server's own schema, when the tests run on PostgreSQL. */
+  databaseUrl?: string
   /** The injected clock; move it with `clock.t += ms`. */
   clock: { t: number }
   /** Injects under /tamsel-api with an optional token; answers the status and the decoded body. */
@@ -18,14 +23,23 @@ export interface TestServer {
 }
 
 export async function testServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'tamsel-test-'))
-  const dbFile = join(dir, 'tamsel.db')
+  const fresh = await freshTestDatabase()
+  const { dir } = fresh
+  const dbFile = fresh.file ?? join(dir, 'tamsel.db')
+  const engine = { databaseUrl: fresh.url }
   const clock = { t: Date.UTC(2026, 5, 1, 4, 0, 0) }
-  const app = await buildServer({ dbFile, dev: true, now: () => clock.t, publicUrl: 'http://tamsel.test', ...options })
+  let app: FastifyInstance
+  try {
+    app = await buildServer({ ...engine, dbFile, uploadsDir: join(dir, 'uploads'), dev: true, now: () => clock.t, publicUrl: 'http://tamsel.test', ...options })
+  } catch (error) {
+    await fresh.drop()
+    throw error
+  }
   return {
     app,
     dir,
     dbFile,
+    databaseUrl: fresh.url,
     clock,
     async api(method, path, o = {}) {
       const req: InjectOptions = { method, url: `/tamsel-api${path}`, query: o.query as Record<string, string> | undefined }
@@ -43,22 +57,25 @@ export async function testServer(options: Partial<ServerOptions> = {}): Promise<
     },
     async close() {
       await app.close()
-      rmSync(dir, { recursive: true, force: true })
+      await fresh.drop()
     },
   }
 }
 
 let mobileSeq = 0
 /** A user with a token; `passed` gives the user audit's pass at `level`. */
-export function makeUser(app: FastifyInstance, o: { level?: 0 | 1 | 2; passed?: boolean; balanceFen?: number; inviterId?: number; nickname?: string } = {}): { user: UserRow; token: string } {
+export async function makeUser(
+  app: FastifyInstance,
+  o: { level?: 0 | 1 | 2; passed?: boolean; balanceFen?: number; inviterId?: number; nickname?: string } = {},
+): Promise<{ user: UserRow; token: string }> {
   const { repos } = app
-  const user = repos.users.create({ mobile: `1390${String(++mobileSeq + process.pid * 1000).padStart(7, '0').slice(-7)}`, nickname: o.nickname, inviterId: o.inviterId })
+  const user = await repos.users.create({ mobile: `1390${String(++mobileSeq + process.pid * 1000).padStart(7, '0').slice(-7)}`, nickname: o.nickname, inviterId: o.inviterId })
   if (o.passed ?? true) {
-    repos.users.setLevel(user.id, o.level ?? 0)
-    repos.users.setAuditStatus(user.id, 1)
+    await repos.users.setLevel(user.id, o.level ?? 0)
+    await repos.users.setAuditStatus(user.id, 1)
   }
-  if (o.balanceFen) app.db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(o.balanceFen, user.id)
-  return { user: repos.users.byId(user.id)!, token: repos.tokens.issue(user.id) }
+  if (o.balanceFen) await app.db.run('UPDATE users SET balance_fen = ? WHERE id = ?', [o.balanceFen, user.id])
+  return { user: (await repos.users.byId(user.id))!, token: await repos.tokens.issue(user.id) }
 }
 
 /** A tiny valid PNG (1×1). */
@@ -84,8 +101,21 @@ export async function upload(app: FastifyInstance, token: string, bytes = PNG_1x
   return JSON.parse(res.body).imgurl
 }
 
-/** A fingerprint of every table, to prove that a refused request changed nothing. */
-export function dbSnapshot(app: FastifyInstance): string {
-  const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as Array<{ name: string }>
-  return JSON.stringify(tables.map((t) => [t.name, app.db.prepare(`SELECT * FROM "${t.name}" ORDER BY rowid`).all()]))
+/**
+ * A fingerprint of every table, to prove that a refused request changed nothing. The tables come
+ * from the engine's catalogue; the rows are put in order here, as neither engine promises one.
+ */
+export async function dbSnapshot(app: FastifyInstance): Promise<string> {
+  const { db } = app
+  const tables = await db.all<{ name: string }>(
+    db.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+  )
+  const snapshot: Array<[string, string[]]> = []
+  for (const { name } of tables) {
+    const rows = await db.all(`SELECT * FROM "${name}"`)
+    snapshot.push([name, rows.map((r) => JSON.stringify(r)).sort()])
+  }
+  return JSON.stringify(snapshot)
 }

@@ -1,4 +1,4 @@
-import { groupCommit, type Db } from '../db'
+import type { Db } from '../db'
 import { Refusal, type Clock } from './common'
 import { avatarPath, displayName } from './users'
 
@@ -37,91 +37,105 @@ export function payoutOf(w: Pick<WithdrawalRow, 'payout'>): PayoutTarget | null 
 
 /** Withdrawals, income records, the ranking and the ticker. */
 export function cashRepo(db: Db, now: Clock) {
-  const debit = db.prepare('UPDATE users SET balance_fen = balance_fen - @a WHERE id = @id AND balance_fen >= @a')
-  const insertWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_fen, payout, rebound_at, created_at) VALUES (?, ?, ?, ?, ?)')
-  const alipayOf = db.prepare<[number], { alipay_name: string | null; alipay_no: string | null }>('SELECT alipay_name, alipay_no FROM users WHERE id = ?')
-  const cardsOf = db.prepare<[number], { name: string; cardId: string }>('SELECT name, card_id AS cardId FROM bank_cards WHERE user_id = ? ORDER BY id DESC')
-  const lastRebinding = db.prepare<[number, number], { at: number | null }>(
-    'SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?',
-  )
-  const withdrawalsPage = db.prepare<[number, number, number], WithdrawalRow>(
-    'SELECT * FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const withdrawalsCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?')
-  const incomePage = db.prepare<[number, number, number], { amount_fen: number; kind: string; created_at: number }>(
-    'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  )
-  const incomeCount = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?')
-  const ranking = db.prepare<
-    [number, number],
-    { avatar_id: string | null; nickname: string | null; mobile: string | null; avatar: string | null; promotions: number; total: number }
-  >(
-    `SELECT u.avatar_id, u.nickname, u.mobile, u.avatar, u.promotions, w.total
-     FROM (SELECT user_id, SUM(amount_fen) AS total FROM withdrawals WHERE status = 1 GROUP BY user_id) w
-     JOIN users u ON u.id = w.user_id
-     ORDER BY w.total DESC, u.id ASC LIMIT ? OFFSET ?`,
-  )
-  const rankingCount = db.prepare<[], { n: number }>('SELECT COUNT(DISTINCT user_id) AS n FROM withdrawals WHERE status = 1')
-  const ticker = db.prepare<[number], { nickname: string | null; mobile: string | null; amount_fen: number }>(
-    `SELECT u.nickname, u.mobile, w.amount_fen FROM withdrawals w JOIN users u ON u.id = w.user_id
-     WHERE w.status = 1 ORDER BY w.id DESC LIMIT ?`,
-  )
-
-  const durably = groupCommit(db)
   /**
    * Moves the amount out of the balance and records the withdrawal, both or neither, with the
    * payout target bound at this moment (a later rebinding does not move it) and the time of a
-   * change of target in the day before.
+   * change of target in the day before. The debit is conditional, so concurrent withdrawals never
+   * take the balance below zero, on one process or many.
    */
-  const withdrawNow = db.transaction((userId: number, amountFen: number): number => {
-    if (debit.run({ a: amountFen, id: userId }).changes === 0) throw new Refusal(400, '余额不足')
-    const t = now()
-    const a = alipayOf.get(userId)
-    const target: PayoutTarget = {
-      alipay: a?.alipay_no ? { name: a.alipay_name ?? '', account: a.alipay_no } : null,
-      cards: cardsOf.all(userId),
-    }
-    const rebound = lastRebinding.get(userId, t - REBIND_WINDOW_MS)?.at ?? null
-    return Number(insertWithdrawal.run(userId, amountFen, JSON.stringify(target), rebound, t).lastInsertRowid)
-  })
+  const withdrawNow = (userId: number, amountFen: number): Promise<number> =>
+    db.tx(async (q) => {
+      const debit = await q.run('UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?', [amountFen, userId, amountFen])
+      if (debit.changes === 0) throw new Refusal(400, '余额不足')
+      const t = now()
+      const a = await q.get<{ alipay_name: string | null; alipay_no: string | null }>('SELECT alipay_name, alipay_no FROM users WHERE id = ?', [userId])
+      const target: PayoutTarget = {
+        alipay: a?.alipay_no ? { name: a.alipay_name ?? '', account: a.alipay_no } : null,
+        cards: await q.all<{ name: string; cardId: string }>('SELECT name, card_id AS "cardId" FROM bank_cards WHERE user_id = ? ORDER BY id DESC', [userId]),
+      }
+      const rebound = await q.get<{ at: number | null }>(
+        'SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?',
+        [userId, t - REBIND_WINDOW_MS],
+      )
+      const row = await q.get<{ id: number }>(
+        'INSERT INTO withdrawals (user_id, amount_fen, payout, rebound_at, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        [userId, amountFen, JSON.stringify(target), rebound?.at ?? null, t],
+      )
+      return row!.id
+    })
 
-  const decide = (id: number, paid: boolean, reason: string | null = null) => {
-    const w = db.prepare<[number], WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?').get(id)
-    if (!w) throw new Refusal(404, '没有这笔提现')
-    if (w.status !== 0) throw new Refusal(409, '该提现已处理')
-    db.prepare('UPDATE withdrawals SET status = ?, decided_at = ?, reason = ? WHERE id = ?').run(paid ? 1 : 2, now(), paid ? null : reason, id)
-    if (!paid) db.prepare('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?').run(w.amount_fen, w.user_id)
-    return w
-  }
+  /** Paid or failed once: the status moves from pending only, so two decisions at once cannot both act. */
+  const decide = (id: number, paid: boolean, reason: string | null = null): Promise<WithdrawalRow> =>
+    db.tx(async (q) => {
+      const w = await q.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', [id])
+      if (!w) throw new Refusal(404, '没有这笔提现')
+      if (w.status !== 0) throw new Refusal(409, '该提现已处理')
+      const moved = await q.run('UPDATE withdrawals SET status = ?, decided_at = ?, reason = ? WHERE id = ? AND status = 0', [
+        paid ? 1 : 2,
+        now(),
+        paid ? null : reason,
+        id,
+      ])
+      if (moved.changes !== 1) throw new Refusal(409, '该提现已处理')
+      if (!paid) await q.run('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?', [w.amount_fen, w.user_id])
+      return w
+    })
+
+  const count = async (sql: string, params: number[]) => (await db.get<{ n: number }>(sql, params))!.n
 
   return {
     /** Moves the amount out of the balance and records the withdrawal, both or neither. */
     withdraw: withdrawNow,
-    /** The same, committed together with the withdrawals that arrive with it; settles once on the disk. */
-    withdrawDurably: (userId: number, amountFen: number): Promise<number> => durably(() => withdrawNow(userId, amountFen)),
+    /** The same; the answer comes once the withdrawal is on the disk (every transaction settles after its commit). */
+    withdrawDurably: withdrawNow,
     /** The operator paid it out. */
-    pay: db.transaction((id: number) => decide(id, true)),
+    pay: (id: number) => decide(id, true),
     /** The payout failed: the amount goes back to the balance; the reason is the user's to read. */
-    fail: db.transaction((id: number, reason: string | null = null) => decide(id, false, reason)),
+    fail: (id: number, reason: string | null = null) => decide(id, false, reason),
 
-    withdrawals: (userId: number, pageNo: number, size: number) => ({
-      rows: withdrawalsPage.all(userId, size, (pageNo - 1) * size),
-      total: withdrawalsCount.get(userId)!.n,
+    withdrawals: async (userId: number, pageNo: number, size: number) => ({
+      rows: await db.all<WithdrawalRow>('SELECT * FROM withdrawals WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', [
+        userId,
+        size,
+        (pageNo - 1) * size,
+      ]),
+      total: await count('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', [userId]),
     }),
-    income: (userId: number, pageNo: number, size: number) => ({
-      rows: incomePage.all(userId, size, (pageNo - 1) * size),
-      total: incomeCount.get(userId)!.n,
+    income: async (userId: number, pageNo: number, size: number) => ({
+      rows: await db.all<{ amount_fen: number; kind: string; created_at: number }>(
+        'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+        [userId, size, (pageNo - 1) * size],
+      ),
+      total: await count('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?', [userId]),
     }),
-    ranking: (start: number, page: number) => ({
-      rows: ranking.all(page, start).map((r) => ({
-        avatar: avatarPath(r),
-        name: displayName(r),
-        promotions: r.promotions,
-        totalFen: r.total,
-      })),
-      total: rankingCount.get()!.n,
-    }),
-    ticker: (limit: number) => ticker.all(limit).map((r) => ({ name: maskName(displayName(r)), amountFen: r.amount_fen })),
+    ranking: async (start: number, page: number) => {
+      const rows = await db.all<{
+        avatar_id: string | null
+        nickname: string | null
+        mobile: string | null
+        avatar: string | null
+        promotions: number
+        total: number
+      }>(
+        `SELECT u.avatar_id, u.nickname, u.mobile, u.avatar, u.promotions, w.total
+         FROM (SELECT user_id, SUM(amount_fen) AS total FROM withdrawals WHERE status = 1 GROUP BY user_id) w
+         JOIN users u ON u.id = w.user_id
+         ORDER BY w.total DESC, u.id ASC LIMIT ? OFFSET ?`,
+        [page, start],
+      )
+      return {
+        rows: rows.map((r) => ({ avatar: avatarPath(r), name: displayName(r), promotions: r.promotions, totalFen: r.total })),
+        total: await count('SELECT COUNT(DISTINCT user_id) AS n FROM withdrawals WHERE status = 1', []),
+      }
+    },
+    ticker: async (limit: number) =>
+      (
+        await db.all<{ nickname: string | null; mobile: string | null; amount_fen: number }>(
+          `SELECT u.nickname, u.mobile, w.amount_fen FROM withdrawals w JOIN users u ON u.id = w.user_id
+           WHERE w.status = 1 ORDER BY w.id DESC LIMIT ?`,
+          [limit],
+        )
+      ).map((r) => ({ name: maskName(displayName(r)), amountFen: r.amount_fen })),
   }
 }
 

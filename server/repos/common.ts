@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { Sql } from '../db'
 
 /** Milliseconds since the epoch; injected so that tests can move time. */
 export type Clock = () => number
@@ -38,4 +39,22 @@ export class Refusal extends Error {
   ) {
     super(message)
   }
+}
+
+/**
+ * Makes the transaction the only one holding `name` until it ends, for checks that count rows
+ * before adding one (sending limits, quotas) where no single row can be locked. On SQLite a write
+ * transaction already holds the whole file; on PostgreSQL a transaction-scoped advisory lock does.
+ */
+export async function lockName(q: Sql, name: string): Promise<void> {
+  if (q.engine === 'postgres') await q.get('SELECT pg_advisory_xact_lock(hashtext(?))', [name])
+}
+
+/** A clash with a UNIQUE constraint on a column `column` matches (the constraint's name on PostgreSQL), on either engine. */
+export function isUniqueClash(e: unknown, column: RegExp): boolean {
+  if (!(e instanceof Error)) return false
+  const pg = e as Error & { code?: string; constraint?: string; detail?: string }
+  if (pg.code === '23505') return column.test(pg.constraint ?? /Key \(([^)]*)\)/.exec(pg.detail ?? '')?.[1] ?? '')
+  const m = /UNIQUE constraint failed: (.*)$/.exec(e.message)
+  return !!m && column.test(m[1])
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Db, Param, Sql } from '../db'
 import { absoluteUrl, yuan, type Clock } from './common'
 
 export type TaskKind = 1 | 2 | 3
@@ -41,76 +41,72 @@ export interface TaskInput {
 }
 
 export function tasksRepo(db: Db, now: Clock) {
-  const listStmt = db.prepare<[number, number, number], TaskCardRow>(
-    `SELECT id, level, app_name, pic_url, price_fen, used_count, total_count FROM tasks
-     WHERE kind = ? AND closed_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`,
-  )
-  const countStmt = db.prepare<[number], { n: number }>('SELECT COALESCE(SUM(open), 0) AS n FROM task_counts WHERE kind = ?')
-  const setClosedStmt = db.prepare<[number | null, number]>('UPDATE tasks SET closed_at = ? WHERE id = ?')
-  const isClosedStmt = db.prepare<[number], { closed_at: number | null }>('SELECT closed_at FROM tasks WHERE id = ?')
-  const deletePictures = db.prepare('DELETE FROM task_pictures WHERE task_id = ?')
-  const byIdStmt = db.prepare<[number], TaskRow>('SELECT * FROM tasks WHERE id = ?')
-  const picturesStmt = db.prepare<[number], { url: string }>('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos')
-  const insert = db.prepare(
-    `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
-     VALUES (@kind, @appName, @picUrl, @level, @priceFen, @totalCount, @describe1, @describe2, @costDesc, @claimComment, @url, @now)`,
-  )
-  const update = db.prepare(
-    `UPDATE tasks SET kind = @kind, app_name = @appName, pic_url = @picUrl, level = @level, price_fen = @priceFen,
-       total_count = @totalCount, describe1 = @describe1, describe2 = @describe2, cost_desc = @costDesc,
-       claim_comment = @claimComment, url = @url WHERE id = @id`,
-  )
-  const addPicture = db.prepare('INSERT INTO task_pictures (task_id, url, pos) VALUES (?, ?, ?)')
-
-  const params = (t: TaskInput) => ({
-    kind: t.kind,
-    appName: t.appName,
-    picUrl: t.picUrl,
-    level: t.level,
-    priceFen: t.priceFen,
-    totalCount: t.totalCount,
-    describe1: t.describe1 ?? '',
-    describe2: t.describe2 ?? '',
-    costDesc: t.costDesc ?? '',
-    claimComment: t.claimComment ?? '',
-    url: t.url ?? '',
-  })
-  const setPictures = (id: number, pictures: string[]) => {
-    deletePictures.run(id)
-    pictures.forEach((url, pos) => addPicture.run(id, url, pos))
+  const columns = (t: TaskInput): Param[] => [
+    t.kind,
+    t.appName,
+    t.picUrl,
+    t.level,
+    t.priceFen,
+    t.totalCount,
+    t.describe1 ?? '',
+    t.describe2 ?? '',
+    t.costDesc ?? '',
+    t.claimComment ?? '',
+    t.url ?? '',
+  ]
+  const setPictures = async (q: Sql, id: number, pictures: string[]) => {
+    await q.run('DELETE FROM task_pictures WHERE task_id = ?', [id])
+    for (const [pos, url] of pictures.entries()) await q.run('INSERT INTO task_pictures (task_id, url, pos) VALUES (?, ?, ?)', [id, url, pos])
   }
 
   return {
     /** Open tasks as cards, newest first: a longer window always holds every shorter one. */
-    list: (kind: TaskKind, start: number, page: number) => listStmt.all(kind, page, start),
+    list: (kind: TaskKind, start: number, page: number) =>
+      db.all<TaskCardRow>(
+        `SELECT id, level, app_name, pic_url, price_fen, used_count, total_count FROM tasks
+         WHERE kind = ? AND closed_at IS NULL ORDER BY id DESC LIMIT ? OFFSET ?`,
+        [kind, page, start],
+      ),
     /** How many open tasks of the kind exist (kept by the database with every change of a task). */
-    count: (kind: TaskKind) => countStmt.get(kind)!.n,
-    byId: (id: number) => byIdStmt.get(id),
-    pictures: (id: number) => picturesStmt.all(id).map((p) => p.url),
+    count: async (kind: TaskKind) => (await db.get<{ n: number }>('SELECT COALESCE(SUM(open), 0) AS n FROM task_counts WHERE kind = ?', [kind]))!.n,
+    byId: (id: number) => db.get<TaskRow>('SELECT * FROM tasks WHERE id = ?', [id]),
+    pictures: async (id: number) => (await db.all<{ url: string }>('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos', [id])).map((p) => p.url),
 
-    create: db.transaction((t: TaskInput): number => {
-      const id = Number(insert.run({ ...params(t), now: now() }).lastInsertRowid)
-      setPictures(id, t.pictures ?? [])
-      return id
-    }),
+    create: (t: TaskInput): Promise<number> =>
+      db.tx(async (q) => {
+        const row = await q.get<{ id: number }>(
+          `INSERT INTO tasks (kind, app_name, pic_url, level, price_fen, total_count, describe1, describe2, cost_desc, claim_comment, url, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+          [...columns(t), now()],
+        )
+        await setPictures(q, row!.id, t.pictures ?? [])
+        return row!.id
+      }),
 
     /** Edits a task; the quota cannot go below the places already taken (the table refuses it). */
-    edit: db.transaction((id: number, t: TaskInput): boolean => {
-      if (update.run({ ...params(t), id }).changes === 0) return false
-      if (t.pictures) setPictures(id, t.pictures)
-      return true
-    }),
+    edit: (id: number, t: TaskInput): Promise<boolean> =>
+      db.tx(async (q) => {
+        const edited = await q.run(
+          `UPDATE tasks SET kind = ?, app_name = ?, pic_url = ?, level = ?, price_fen = ?, total_count = ?, describe1 = ?,
+             describe2 = ?, cost_desc = ?, claim_comment = ?, url = ? WHERE id = ?`,
+          [...columns(t), id],
+        )
+        if (edited.changes === 0) return false
+        if (t.pictures) await setPictures(q, id, t.pictures)
+        return true
+      }),
 
     /**
      * Closes a task (it leaves the lists; claims already made can still be handed in and decided)
      * or opens it again. False when there is no such task; closing a closed task keeps its time.
      */
-    setClosed: db.transaction((id: number, closed: boolean): boolean => {
-      const task = isClosedStmt.get(id)
-      if (!task) return false
-      if ((task.closed_at !== null) !== closed) setClosedStmt.run(closed ? now() : null, id)
-      return true
-    }),
+    setClosed: (id: number, closed: boolean): Promise<boolean> =>
+      db.tx(async (q) => {
+        const task = await q.get<{ closed_at: number | null }>(`SELECT closed_at FROM tasks WHERE id = ?${q.forUpdate}`, [id])
+        if (!task) return false
+        if ((task.closed_at !== null) !== closed) await q.run('UPDATE tasks SET closed_at = ? WHERE id = ?', [closed ? now() : null, id])
+        return true
+      }),
   }
 }
 

@@ -21,36 +21,34 @@ export const DEFAULT_TOKEN_LIFETIMES: TokenLifetimes = { idleDays: 30, maxDays: 
  * lifetime is refused as a revoked one is.
  */
 export function tokensRepo(db: Db, now: Clock, lifetimes: TokenLifetimes = DEFAULT_TOKEN_LIFETIMES) {
-  const insert = db.prepare('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-  const find = db.prepare<[string], { user_id: number; created_at: number; last_used_at: number | null }>(
-    'SELECT user_id, created_at, last_used_at FROM tokens WHERE hash = ? AND revoked_at IS NULL',
-  )
-  const touch = db.prepare('UPDATE tokens SET last_used_at = ? WHERE hash = ?')
-  const revokeStmt = db.prepare('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL')
   const idleMs = lifetimes.idleDays * DAY
   const maxMs = lifetimes.maxDays * DAY
   return {
-    issue(userId: number): string {
+    async issue(userId: number): Promise<string> {
       const token = randomBytes(32).toString('base64url')
       const t = now()
-      insert.run(sha256(token), userId, t, t)
+      await db.run('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [sha256(token), userId, t, t])
       return token
     },
     /** The user a live token belongs to; a use keeps it alive for another idle lifetime. */
-    resolve(token: string | undefined): number | null {
+    async resolve(token: string | undefined): Promise<number | null> {
       if (!token || token.length > 200) return null
       const hash = sha256(token)
-      const row = find.get(hash)
+      const row = await db.get<{ user_id: number; created_at: number; last_used_at: number | null }>(
+        'SELECT user_id, created_at, last_used_at FROM tokens WHERE hash = ? AND revoked_at IS NULL',
+        [hash],
+      )
       if (!row) return null
       const t = now()
       const lastUsed = row.last_used_at ?? row.created_at
       if (t - row.created_at >= maxMs || t - lastUsed >= idleMs) return null
-      if (t - lastUsed >= TOUCH_MS) touch.run(t, hash)
+      // Never moves the time back, when another process touched it later.
+      if (t - lastUsed >= TOUCH_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND (last_used_at IS NULL OR last_used_at < ?)', [t, hash, t])
       return row.user_id
     },
     /** Ends this one token; the user's other logins stay. */
-    revoke(token: string): boolean {
-      return revokeStmt.run(now(), sha256(token)).changes === 1
+    async revoke(token: string): Promise<boolean> {
+      return (await db.run('UPDATE tokens SET revoked_at = ? WHERE hash = ? AND revoked_at IS NULL', [now(), sha256(token)])).changes === 1
     },
   }
 }

@@ -29,7 +29,7 @@ describe('picture size', () => {
     ['tiny', 1, 1, 200],
   ])('a PNG header claiming %s (%i × %i) answers %i', async (_, width, height, status) => {
     s = await testServer()
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     const res = await send(me.token, pngClaiming(width, height))
     expect(res.status).toBe(status)
     if (status !== 200) expect(res.body).toMatchObject({ code: 400, msg: '图片尺寸过大：每边不能超过10000像素，总计不能超过4000万像素' })
@@ -37,7 +37,7 @@ describe('picture size', () => {
 
   it('refuses a picture whose header cannot be read', async () => {
     s = await testServer()
-    const res = await send(makeUser(s.app).token, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]))
+    const res = await send((await makeUser(s.app)).token, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]))
     expect(res).toMatchObject({ status: 415, body: { msg: '图片无法识别，请重新选择' } })
   })
 })
@@ -45,19 +45,19 @@ describe('picture size', () => {
 describe('upload quota', () => {
   it('refuses past the files of a day, per user, and frees up after 24 hours', async () => {
     s = await testServer({ uploadQuota: { files: 3, bytes: 1024 * 1024 * 1024 } })
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     for (let i = 0; i < 3; i++) expect((await send(me.token, PNG_1x1)).status).toBe(200)
     const refused = await send(me.token, PNG_1x1)
     expect(refused).toMatchObject({ status: 429, body: { code: 429, msg: '24小时内最多上传3张图片，请稍后再试' } })
-    expect((await send(makeUser(s.app).token, PNG_1x1)).status).toBe(200)
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?').get(me.user.id)).toEqual({ n: 3 })
+    expect((await send((await makeUser(s.app)).token, PNG_1x1)).status).toBe(200)
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [me.user.id])).toEqual({ n: 3 })
     s.clock.t += 24 * 3600 * 1000
     expect((await send(me.token, PNG_1x1)).status).toBe(200)
   })
 
   it('refuses the picture that would pass the bytes of a day', async () => {
     s = await testServer({ uploadQuota: { files: 100, bytes: 3 * 1024 * 1024 } })
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     const mib = Buffer.concat([PNG_1x1, Buffer.alloc(1024 * 1024 - PNG_1x1.length)])
     for (let i = 0; i < 3; i++) expect((await send(me.token, mib)).status).toBe(200)
     expect(await send(me.token, PNG_1x1)).toMatchObject({ status: 429, body: { msg: '24小时内上传的图片最多3MB，请稍后再试' } })
@@ -65,7 +65,7 @@ describe('upload quota', () => {
 
   it('the default day is 100 pictures', async () => {
     s = await testServer()
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     for (let i = 0; i < 100; i++) await send(me.token, PNG_1x1)
     expect((await send(me.token, PNG_1x1)).status).toBe(429)
   })

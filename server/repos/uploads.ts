@@ -2,7 +2,7 @@ import { imageSize } from 'image-size'
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db'
-import { randomHex, Refusal, type Clock } from './common'
+import { lockName, randomHex, Refusal, type Clock } from './common'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_SIDE_PX = 10_000
@@ -75,34 +75,45 @@ export interface UploadRow {
 export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota = DEFAULT_UPLOAD_QUOTA) {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   chmodSync(dir, 0o700)
-  const recent = db.prepare<[number, number], { n: number; bytes: number | null }>(
-    'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
-  )
-  const insert = db.prepare('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)')
-  const byNameStmt = db.prepare<[string], UploadRow>('SELECT name, mime, size, user_id FROM uploads WHERE name = ?')
+  const byName = (name: string) => db.get<UploadRow>('SELECT name, mime, size, user_id FROM uploads WHERE name = ?', [name])
   return {
     dir,
-    /** Stores a picture (`userId` null for the operator's); refuses anything else. */
-    storeUpload(bytes: Buffer, userId: number | null): { name: string; url: string } {
+    /**
+     * Stores a picture (`userId` null for the operator's); refuses anything else. The day's quota
+     * is counted and the upload recorded in one transaction that holds the user, so uploads sent
+     * at once to several processes cannot pass it together; the file is written after.
+     */
+    async storeUpload(bytes: Buffer, userId: number | null): Promise<{ name: string; url: string }> {
       const type = inspectImage(bytes)
-      if (userId !== null) {
-        const used = recent.get(userId, now() - DAY)!
-        if (used.n >= quota.files) throw new Refusal(429, `24小时内最多上传${quota.files}张图片，请稍后再试`)
-        if ((used.bytes ?? 0) + bytes.length > quota.bytes) {
-          throw new Refusal(429, `24小时内上传的图片最多${Math.round(quota.bytes / 1024 / 1024)}MB，请稍后再试`)
-        }
-      }
       const name = `${randomHex(16)}.${type.ext}`
-      writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
-      insert.run(userId, name, type.mime, bytes.length, now())
+      await db.tx(async (q) => {
+        if (userId !== null) {
+          await lockName(q, `upload:${userId}`)
+          const used = (await q.get<{ n: number; bytes: number | null }>(
+            'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
+            [userId, now() - DAY],
+          ))!
+          if (used.n >= quota.files) throw new Refusal(429, `24小时内最多上传${quota.files}张图片，请稍后再试`)
+          if ((used.bytes ?? 0) + bytes.length > quota.bytes) {
+            throw new Refusal(429, `24小时内上传的图片最多${Math.round(quota.bytes / 1024 / 1024)}MB，请稍后再试`)
+          }
+        }
+        await q.run('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [userId, name, type.mime, bytes.length, now()])
+      })
+      try {
+        writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
+      } catch (error) {
+        await db.run('DELETE FROM uploads WHERE name = ?', [name])
+        throw error
+      }
       return { name, url: uploadPath(name) }
     },
-    byName(name: string): UploadRow | undefined {
-      return NAME.test(name) ? byNameStmt.get(name) : undefined
+    async byName(name: string): Promise<UploadRow | undefined> {
+      return NAME.test(name) ? byName(name) : undefined
     },
     filePath: (name: string) => join(dir, name),
     /** The stored path of an upload URL (absolute or not) when it is this user's own upload. */
-    ownPath(url: unknown, userId: number): string | null {
+    async ownPath(url: unknown, userId: number): Promise<string | null> {
       if (typeof url !== 'string' || url.length > 500) return null
       let path = url
       try {
@@ -112,7 +123,7 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
       }
       const m = FILE_PATH.exec(path)
       if (!m) return null
-      const row = byNameStmt.get(m[1])
+      const row = await byName(m[1])
       return row && row.user_id === userId ? uploadPath(m[1]) : null
     },
   }

@@ -1,5 +1,5 @@
-import type { Db } from '../db'
-import { absoluteUrl, dayStart, randomHex, Refusal, yuan, type Clock } from './common'
+import type { Db, Sql } from '../db'
+import { absoluteUrl, dayStart, isUniqueClash, randomHex, Refusal, yuan, type Clock } from './common'
 import { levelName, userStatusStr } from './status'
 
 export interface UserRow {
@@ -55,148 +55,159 @@ export function avatarPath(u: Pick<UserRow, 'avatar' | 'avatar_id'>): string {
   return u.avatar || `/tamsel/sandbox/avatar/${u.avatar_id ?? 'user'}.svg`
 }
 
+const DOWN = `WITH RECURSIVE down(id, depth) AS (
+       SELECT id, 1 FROM users WHERE inviter_id = ?
+       UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)`
+
 export function usersRepo(db: Db, now: Clock) {
-  const byIdStmt = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byUidStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE uid = ?')
-  const byCodeStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE invite_code = ?')
-  const byOpenIdStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE open_id = ?')
-  const byMobileStmt = db.prepare<[string], UserRow>('SELECT * FROM users WHERE mobile = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (uid, avatar_id, open_id, mobile, nickname, avatar, invite_code, inviter_id, created_at)
-     VALUES (@uid, @avatarId, @openId, @mobile, @nickname, @avatar, @code, @inviterId, @now)`,
-  )
-  const cards = db.prepare<[number], { card_id: string; name: string }>(
-    'SELECT card_id, name FROM bank_cards WHERE user_id = ? ORDER BY id DESC',
-  )
-  const downline = db.prepare<[number], { id: number; depth: number }>(
-    `WITH RECURSIVE down(id, depth) AS (
-       SELECT id, 1 FROM users WHERE inviter_id = ?
-       UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)
-     SELECT id, depth FROM down`,
-  )
-  const teamRows = db.prepare<[number, number, number, number], UserRow & { contribution: number }>(
-    `WITH RECURSIVE down(id, depth) AS (
-       SELECT id, 1 FROM users WHERE inviter_id = ?
-       UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)
-     SELECT u.*, COALESCE((SELECT SUM(r.amount_fen) FROM income_records r LEFT JOIN claims c ON c.id = r.claim_id
-                           WHERE r.user_id = ? AND r.kind = 'commission' AND COALESCE(r.from_user_id, c.user_id) = u.id), 0)
-            AS contribution
-     FROM down JOIN users u ON u.id = down.id
-     WHERE down.depth >= ? AND down.depth <= ?
-     ORDER BY u.id DESC`,
-  )
-  const incomeSince = db.prepare<[number, number], { s: number | null }>(
-    'SELECT SUM(amount_fen) AS s FROM income_records WHERE user_id = ? AND created_at >= ?',
-  )
+  const byId = (q: Sql, id: number) => q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])
+  const byOpenId = (openId: string) => db.get<UserRow>('SELECT * FROM users WHERE open_id = ?', [openId])
+  const byMobile = (mobile: string) => db.get<UserRow>('SELECT * FROM users WHERE mobile = ?', [mobile])
+  const cards = (q: Sql, id: number) =>
+    q.all<{ card_id: string; name: string }>('SELECT card_id, name FROM bank_cards WHERE user_id = ? ORDER BY id DESC', [id])
+  const teamRows = (id: number, from: number, to: number) =>
+    db.all<UserRow & { contribution: number }>(
+      `${DOWN}
+       SELECT u.*, COALESCE((SELECT SUM(r.amount_fen) FROM income_records r LEFT JOIN claims c ON c.id = r.claim_id
+                             WHERE r.user_id = ? AND r.kind = 'commission' AND COALESCE(r.from_user_id, c.user_id) = u.id), 0)
+              AS contribution
+       FROM down JOIN users u ON u.id = down.id
+       WHERE down.depth >= ? AND down.depth <= ?
+       ORDER BY u.id DESC`,
+      [id, id, from, to],
+    )
   // The dashboard's figures in one statement: the inviter's name parts, the team size, today's income.
-  const dashboard = db.prepare<
-    { id: number; inviter: number | null; since: number },
-    { inviter_nickname: string | null; inviter_mobile: string | null; has_inviter: number; teams: number; today: number }
-  >(
-    `WITH RECURSIVE down(id, depth) AS (
-       SELECT id, 1 FROM users WHERE inviter_id = @id
-       UNION ALL SELECT u.id, d.depth + 1 FROM users u JOIN down d ON u.inviter_id = d.id WHERE d.depth < 64)
-     SELECT i.nickname AS inviter_nickname, i.mobile AS inviter_mobile, i.id IS NOT NULL AS has_inviter,
-            (SELECT COUNT(*) FROM down) AS teams,
-            (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = @id AND created_at >= @since) AS today
-     FROM (SELECT 1) LEFT JOIN users i ON i.id = @inviter`,
-  )
+  const dashboard = async (id: number, inviter: number | null, since: number) =>
+    (await db.get<{ inviter_nickname: string | null; inviter_mobile: string | null; has_inviter: number; teams: number; today: number }>(
+      `${DOWN}
+       SELECT i.nickname AS inviter_nickname, i.mobile AS inviter_mobile, CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS has_inviter,
+              (SELECT COUNT(*) FROM down) AS teams,
+              (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = ? AND created_at >= ?) AS today
+       FROM (SELECT 1 AS one) AS base LEFT JOIN users i ON i.id = ?`,
+      [id, id, since, inviter],
+    ))!
 
   /** Keeps every new payout target; `replaced` when money could have gone elsewhere before it. */
-  const recordBinding = (id: number, kind: 'alipay' | 'card', name: string, account: string, replaced: boolean) =>
-    db
-      .prepare('INSERT INTO payout_bindings (user_id, kind, name, account, replaced, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(id, kind, name, account, replaced ? 1 : 0, now())
+  const recordBinding = (q: Sql, id: number, kind: 'alipay' | 'card', name: string, account: string, replaced: boolean) =>
+    q.run('INSERT INTO payout_bindings (user_id, kind, name, account, replaced, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+      id,
+      kind,
+      name,
+      account,
+      replaced ? 1 : 0,
+      now(),
+    ])
 
   const repo = {
-    byId: (id: number) => byIdStmt.get(id),
-    byUid: (uid: string) => byUidStmt.get(uid),
-    byInviteCode: (code: string) => byCodeStmt.get(code),
-    byOpenId: (openId: string) => byOpenIdStmt.get(openId),
-    byMobile: (mobile: string) => byMobileStmt.get(mobile),
+    byId: (id: number) => byId(db, id),
+    byUid: (uid: string) => db.get<UserRow>('SELECT * FROM users WHERE uid = ?', [uid]),
+    byInviteCode: (code: string) => db.get<UserRow>('SELECT * FROM users WHERE invite_code = ?', [code]),
+    byOpenId,
+    byMobile,
 
     /** A new account with a fresh public id and invitation code. */
-    create(u: NewUser): UserRow {
+    async create(u: NewUser): Promise<UserRow> {
       for (;;) {
         try {
-          const info = insert.run({
-            uid: randomHex(8),
-            avatarId: randomHex(12),
-            openId: u.openId ?? null,
-            mobile: u.mobile ?? null,
-            nickname: u.nickname ?? null,
-            avatar: u.avatar ?? null,
-            code: newInviteCode(),
-            inviterId: u.inviterId ?? null,
-            now: now(),
-          })
-          return byIdStmt.get(Number(info.lastInsertRowid))!
+          const row = await db.get<UserRow>(
+            `INSERT INTO users (uid, avatar_id, open_id, mobile, nickname, avatar, invite_code, inviter_id, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+            [randomHex(8), randomHex(12), u.openId ?? null, u.mobile ?? null, u.nickname ?? null, u.avatar ?? null, newInviteCode(), u.inviterId ?? null, now()],
+          )
+          return row!
         } catch (e) {
           // A clash of the random invitation code or public id: draw again.
-          if (!(e instanceof Error && /UNIQUE constraint failed: users\.(invite_code|uid|avatar_id)/.test(e.message))) throw e
+          if (!isUniqueClash(e, /invite_code|\buid\b|users_uid|avatar_id/)) throw e
         }
       }
     },
 
     /** The user audit's outcome: the level granted (or none) and the audit state. */
-    setLevel(id: number, level: 0 | 1 | 2 | null) {
-      db.prepare('UPDATE users SET level = ? WHERE id = ?').run(level, id)
+    async setLevel(id: number, level: 0 | 1 | 2 | null): Promise<void> {
+      await db.run('UPDATE users SET level = ? WHERE id = ?', [level, id])
     },
-    setAuditStatus(id: number, status: -1 | 0 | 1 | 2) {
-      db.prepare('UPDATE users SET audit_status = ? WHERE id = ?').run(status, id)
+    async setAuditStatus(id: number, status: -1 | 0 | 1 | 2): Promise<void> {
+      await db.run('UPDATE users SET audit_status = ? WHERE id = ?', [status, id])
     },
 
-    bindWeixin(id: number, w: { openId: string; nickname: string; avatar: string }) {
-      const owner = byOpenIdStmt.get(w.openId)
+    async bindWeixin(id: number, w: { openId: string; nickname: string; avatar: string }): Promise<void> {
+      const owner = await byOpenId(w.openId)
       if (owner && owner.id !== id) throw new Refusal(409, '该微信已绑定其他账号')
-      const me = byIdStmt.get(id)!
-      if (me.open_id && me.open_id !== w.openId) throw new Refusal(409, '该账号已绑定其他微信')
-      db.prepare('UPDATE users SET open_id = ?, nickname = ?, avatar = ? WHERE id = ?').run(w.openId, w.nickname, w.avatar, id)
+      // Bound only while the account has no other WeChat, and the table's unique open id decides a race.
+      const bound = await db
+        .run('UPDATE users SET open_id = ?, nickname = ?, avatar = ? WHERE id = ? AND (open_id IS NULL OR open_id = ?)', [
+          w.openId,
+          w.nickname,
+          w.avatar,
+          id,
+          w.openId,
+        ])
+        .catch((e: unknown) => {
+          if (isUniqueClash(e, /open_id/)) throw new Refusal(409, '该微信已绑定其他账号')
+          throw e
+        })
+      if (bound.changes === 0) throw new Refusal(409, '该账号已绑定其他微信')
     },
 
-    bindMobile(id: number, mobile: string) {
-      const owner = byMobileStmt.get(mobile)
+    async bindMobile(id: number, mobile: string): Promise<void> {
+      const owner = await byMobile(mobile)
       if (owner && owner.id !== id) throw new Refusal(409, '该手机号已绑定其他账号')
-      db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, id)
+      await db.run('UPDATE users SET mobile = ? WHERE id = ?', [mobile, id]).catch((e: unknown) => {
+        if (isUniqueClash(e, /mobile/)) throw new Refusal(409, '该手机号已绑定其他账号')
+        throw e
+      })
     },
 
-    bindAlipay: db.transaction((id: number, name: string, account: string) => {
-      const me = byIdStmt.get(id)!
-      const same = me.alipay_no === account && me.alipay_name === name
-      db.prepare('UPDATE users SET alipay_name = ?, alipay_no = ? WHERE id = ?').run(name, account, id)
-      if (!same) recordBinding(id, 'alipay', name, account, me.alipay_no !== null || cards.all(id).length > 0)
-    }),
+    bindAlipay: (id: number, name: string, account: string): Promise<void> =>
+      db.tx(async (q) => {
+        const me = (await q.get<UserRow>(`SELECT * FROM users WHERE id = ?${q.forUpdate}`, [id]))!
+        const same = me.alipay_no === account && me.alipay_name === name
+        await q.run('UPDATE users SET alipay_name = ?, alipay_no = ? WHERE id = ?', [name, account, id])
+        if (!same) await recordBinding(q, id, 'alipay', name, account, me.alipay_no !== null || (await cards(q, id)).length > 0)
+      }),
 
-    addBankCard: db.transaction((id: number, cardId: string, name: string) => {
-      const has = db.prepare('SELECT 1 FROM bank_cards WHERE user_id = ? AND card_id = ?').get(id, cardId)
-      if (has) throw new Refusal(409, '该银行卡已绑定')
-      const hadTarget = byIdStmt.get(id)!.alipay_no !== null || cards.all(id).length > 0
-      db.prepare('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)').run(id, cardId, name, now())
-      recordBinding(id, 'card', name, cardId, hadTarget)
-    }),
+    addBankCard: (id: number, cardId: string, name: string): Promise<void> =>
+      db.tx(async (q) => {
+        // The user's row is held, so the same card sent twice at once is bound once.
+        const me = (await q.get<UserRow>(`SELECT * FROM users WHERE id = ?${q.forUpdate}`, [id]))!
+        const has = await q.get('SELECT 1 AS one FROM bank_cards WHERE user_id = ? AND card_id = ?', [id, cardId])
+        if (has) throw new Refusal(409, '该银行卡已绑定')
+        const hadTarget = me.alipay_no !== null || (await cards(q, id)).length > 0
+        await q.run('INSERT INTO bank_cards (user_id, card_id, name, created_at) VALUES (?, ?, ?, ?)', [id, cardId, name, now()])
+        await recordBinding(q, id, 'card', name, cardId, hadTarget)
+      }),
 
-    bankCards: (id: number) => cards.all(id),
+    bankCards: (id: number) => cards(db, id),
 
-    /** Binds the inviter once: never oneself, never someone in one's own team (no cycle). */
-    bindInviter: db.transaction((id: number, code: string): UserRow => {
-      const me = byIdStmt.get(id)!
-      if (me.inviter_id !== null) throw new Refusal(409, '已绑定过邀请人')
-      const inviter = byCodeStmt.get(code)
-      if (!inviter) throw new Refusal(404, '邀请码不存在')
-      if (inviter.id === id) throw new Refusal(400, '不能绑定自己的邀请码')
-      if (downline.all(id).some((d) => d.id === inviter.id)) throw new Refusal(400, '不能绑定自己团队成员的邀请码')
-      db.prepare('UPDATE users SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL').run(inviter.id, id)
-      return inviter
-    }),
+    /**
+     * Binds the inviter once: never oneself, never someone in one's own team (no cycle). Both rows
+     * are held while the team is looked at, so two users binding each other at once cannot make a
+     * cycle (one of the two waits, or is run again after a deadlock, and then sees the other's).
+     */
+    bindInviter: (id: number, code: string): Promise<UserRow> =>
+      db.tx(async (q) => {
+        const me = (await q.get<UserRow>(`SELECT * FROM users WHERE id = ?${q.forUpdate}`, [id]))!
+        if (me.inviter_id !== null) throw new Refusal(409, '已绑定过邀请人')
+        const inviter = await q.get<UserRow>(`SELECT * FROM users WHERE invite_code = ?${q.forUpdate}`, [code])
+        if (!inviter) throw new Refusal(404, '邀请码不存在')
+        if (inviter.id === id) throw new Refusal(400, '不能绑定自己的邀请码')
+        const team = await q.all<{ id: number; depth: number }>(`${DOWN} SELECT id, depth FROM down`, [id])
+        if (team.some((d) => d.id === inviter.id)) throw new Refusal(400, '不能绑定自己团队成员的邀请码')
+        const bound = await q.run('UPDATE users SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL', [inviter.id, id])
+        if (bound.changes !== 1) throw new Refusal(409, '已绑定过邀请人')
+        return inviter
+      }),
 
     /** Team members: depth 1 the direct invitees; `further` everyone below them. */
     team(id: number, further: boolean) {
-      return further ? teamRows.all(id, id, 2, 1e9) : teamRows.all(id, id, 1, 1)
+      return further ? teamRows(id, 2, 1e9) : teamRows(id, 1, 1)
     },
 
-    teamSize: (id: number) => dashboard.get({ id, inviter: null, since: now() })!.teams,
+    teamSize: async (id: number) => (await dashboard(id, null, now())).teams,
 
-    todayIncomeFen: (id: number) => incomeSince.get(id, dayStart(now()))?.s ?? 0,
+    todayIncomeFen: async (id: number) =>
+      (await db.get<{ s: number | null }>('SELECT SUM(amount_fen) AS s FROM income_records WHERE user_id = ? AND created_at >= ?', [id, dayStart(now())]))?.s ??
+      0,
 
     /** The user record of the login answers. `base` makes stored paths absolute. */
     record(u: UserRow, token: string, base: string) {
@@ -217,13 +228,13 @@ export function usersRepo(db: Db, now: Clock) {
     },
 
     /** The record with the dashboard's figures (the user-information answer). */
-    fullRecord(u: UserRow, token: string, base: string) {
-      const d = dashboard.get({ id: u.id, inviter: u.inviter_id, since: dayStart(now()) })!
+    async fullRecord(u: UserRow, token: string, base: string) {
+      const [d, bankCards] = await Promise.all([dashboard(u.id, u.inviter_id, dayStart(now())), cards(db, u.id)])
       // Object.assign, not a spread into a literal: V8 builds the spread form several times slower.
       return Object.assign(repo.record(u, token, base), {
         inviteName: d.has_inviter ? displayName({ nickname: d.inviter_nickname, mobile: d.inviter_mobile }) : '',
         mobile: u.mobile ?? '',
-        bankCards: cards.all(u.id).map((c) => ({ cardId: c.card_id, name: c.name })),
+        bankCards: bankCards.map((c) => ({ cardId: c.card_id, name: c.name })),
         ailpayNo: u.alipay_no ?? '',
         teams: d.teams,
         balance: yuan(u.balance_fen),

@@ -19,23 +19,21 @@ export const versionCodeOf = (name: string): number => Number(String(name).repla
 
 /** Published app versions per operating system; a withdrawn one is no longer offered. */
 export function versionsRepo(db: Db, now: Clock) {
-  const latestStmt = db.prepare<[string], VersionRow>('SELECT * FROM app_versions WHERE os = ? AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1')
+  const latest = (os: string) =>
+    db.get<VersionRow>('SELECT * FROM app_versions WHERE os = ? AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1', [os])
   return {
-    latest: (os: string) => latestStmt.get(os),
-    publish(v: { os: 'ANDROID' | 'IOS'; versionName: string; wgtUrl?: string; wgtSha256?: string; pkgUrl?: string; pkgSha256?: string }) {
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(v.os, v.versionName, versionCodeOf(v.versionName), v.wgtUrl ?? '', v.wgtSha256 ?? '', v.pkgUrl ?? '', v.pkgSha256 ?? '', now())
-          .lastInsertRowid,
+    latest,
+    async publish(v: { os: 'ANDROID' | 'IOS'; versionName: string; wgtUrl?: string; wgtSha256?: string; pkgUrl?: string; pkgSha256?: string }): Promise<number> {
+      const row = await db.get<{ id: number }>(
+        `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [v.os, v.versionName, versionCodeOf(v.versionName), v.wgtUrl ?? '', v.wgtSha256 ?? '', v.pkgUrl ?? '', v.pkgSha256 ?? '', now()],
       )
+      return row!.id
     },
     /** The published version when it is newer than the reported one, else null. */
-    newerThan(os: string, reported: string | number): VersionRow | null {
-      const v = latestStmt.get(os)
+    async newerThan(os: string, reported: string | number): Promise<VersionRow | null> {
+      const v = await latest(os)
       const code = Number(String(reported).replace(/\D/g, ''))
       if (!v || !Number.isFinite(code)) return null
       return v.version_code > code ? v : null
