@@ -113,7 +113,7 @@ export async function benchList({ runs = Number(process.env.BENCH_RUNS) || 5, lo
   const { seedTasks } = await import('../server/seed/index.ts')
   const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-list-'))
   const app = await buildServer({ dbFile: join(dir, 'bench.db'), appDir: join(root, 'dist'), dev: true })
-  seedTasks(app.db, 1, TASKS)
+  await seedTasks(app.db, 1, TASKS)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${app.server.address().port}`
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs() })

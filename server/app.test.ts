@@ -11,7 +11,7 @@ let s: TestServer
 let token: string
 beforeAll(async () => {
   s = await testServer()
-  token = makeUser(s.app).token
+  token = (await makeUser(s.app)).token
 })
 afterAll(async () => {
   await s.close()
@@ -91,7 +91,7 @@ describe('bad input', () => {
     expect((await raw('GET', '/api/comnet/info/1%20OR%201=1')).statusCode).toBe(404)
     const evil = "'); DROP TABLE users; --"
     expect((await raw('POST', '/api/user/bindingAlipay', JSON.stringify({ actualName: evil, alipayNu: 'a@b.cn' }), { 'content-type': 'application/json' })).statusCode).toBe(200)
-    expect(s.app.db.prepare('SELECT alipay_name FROM users WHERE alipay_name = ?').get(evil)).toEqual({ alipay_name: evil })
+    expect(await s.app.db.get('SELECT alipay_name FROM users WHERE alipay_name = ?', [evil])).toEqual({ alipay_name: evil })
   })
 
   it('a handler that throws answers a generic 500, and the next request works', async () => {
@@ -127,13 +127,13 @@ describe('shared public answers', () => {
   }
 
   it('are the bytes JSON.stringify gives, in every encoding the request accepts, and again from the cache', async () => {
-    seedTasks(s.app.db, 1, 200)
+    await seedTasks(s.app.db, 1, 200)
     const b = 'http://tamsel.test'
     for (const page of [3, 150]) {
       const expected = JSON.stringify({
         code: 200,
         msg: 'ok',
-        data: { list: s.app.repos.tasks.list(1, 0, page).map((t) => taskCard(t, b)), totalCount: s.app.repos.tasks.count(1) },
+        data: { list: (await s.app.repos.tasks.list(1, 0, page)).map((t) => taskCard(t, b)), totalCount: await s.app.repos.tasks.count(1) },
       })
       for (const [accept, encoding] of [
         ['', 'identity'],
@@ -151,16 +151,16 @@ describe('shared public answers', () => {
   })
 
   it('serve the ranking the same way, and a paid withdrawal shows at once', async () => {
-    const paid = (nickname: string, fen: number) => {
-      const u = makeUser(s.app, { balanceFen: fen, nickname })
-      s.app.repos.cash.pay(s.app.repos.cash.withdraw(u.user.id, fen))
+    const paid = async (nickname: string, fen: number) => {
+      const u = await makeUser(s.app, { balanceFen: fen, nickname })
+      await s.app.repos.cash.pay(await s.app.repos.cash.withdraw(u.user.id, fen))
     }
-    paid('老用户', 5000)
+    await paid('老用户', 5000)
     const ranking = async () => JSON.parse(decode(await s.app.inject({ url: '/tamsel-api/api/cash/ranking?start=0&page=100', headers: { 'accept-encoding': 'br' } })).text)
     const before = await ranking()
     expect(before.data.list[0]).toEqual({ wexinImg: expect.any(String), weixinNickname: expect.any(String), totalPromotions: expect.any(Number), withdrawalAmount: expect.any(Number) })
     expect(await ranking()).toEqual(before)
-    paid('新首富', 10_000_000)
+    await paid('新首富', 10_000_000)
     const after = await ranking()
     expect(after.data.totalCount).toBe(before.data.totalCount + 1)
     expect(after.data.list[0]).toMatchObject({ weixinNickname: '新首富', withdrawalAmount: 100000 })
@@ -169,7 +169,7 @@ describe('shared public answers', () => {
 
 describe('version check', () => {
   it('answers null unless the reported version is older than the published one', async () => {
-    s.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/tamsel/files/update.wgt', wgtSha256: 'ab'.repeat(32) })
+    await s.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/tamsel/files/update.wgt', wgtSha256: 'ab'.repeat(32) })
     const check = async (systemName: string, versionCode: string | number) =>
       (await raw('POST', '/sys/checkversion', JSON.stringify({ systemName, versionCode }), { 'content-type': 'application/json' })).json()
     expect((await check('ANDROID', '170')).data).toEqual({
@@ -189,7 +189,7 @@ describe('hardening of the server itself', () => {
   it('keeps the database files and uploads to this user alone', async () => {
     const t = await testServer()
     try {
-      await upload(t.app, makeUser(t.app).token)
+      await upload(t.app, (await makeUser(t.app)).token)
       const mode = (f: string) => (statSync(f).mode & 0o777).toString(8)
       expect([mode(t.dbFile), mode(`${t.dbFile}-wal`), mode(join(t.dir, 'uploads'))]).toEqual(['600', '600', '700'])
       const [name] = readdirSync(join(t.dir, 'uploads'))
@@ -203,7 +203,7 @@ describe('hardening of the server itself', () => {
     const t = await testServer({ publicUrl: undefined })
     try {
       const address = await t.app.listen({ port: 0, host: '127.0.0.1' })
-      const me = makeUser(t.app)
+      const me = await makeUser(t.app)
       const res = await new Promise<string>((ok, fail) => {
         const req = request(`${address}/tamsel-api/api/user/userInfo`, { headers: { host: 'evil.example', authorization: me.token } }, (r) => {
           let text = ''

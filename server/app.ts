@@ -8,7 +8,7 @@ import type { Plugin } from 'ajv'
 import { dirname, join, resolve } from 'node:path'
 import { adminRoutes } from './admin'
 import { errorAnswer, labelApiFields } from './errors'
-import { openDb, type Db } from './db'
+import { openDatabase, type Db } from './db'
 import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
@@ -24,8 +24,10 @@ import { devSmsSender, type SmsSender } from './routes/sms'
 import { sandboxWeixin, productionWeixin, type WeixinVerifier } from './routes/weixin'
 
 export interface ServerOptions {
-  /** SQLite file; ':memory:' for a throw-away database. */
+  /** SQLite file; ':memory:' for a throw-away database. Unused when `databaseUrl` is given. */
   dbFile: string
+  /** A postgres:// URL: the server runs on that shared database instead of the SQLite file. */
+  databaseUrl?: string
   /** The built app to serve at "/" (dist/), when present. */
   appDir?: string
   /** Development mode: SMS codes go to the console and the operator outbox; sandbox WeChat. */
@@ -77,7 +79,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerClientError,
   })
 
-  const db = openDb(options.dbFile)
+  const { db } = await openDatabase({ url: options.databaseUrl, file: options.dbFile })
+  try {
+    return await setUp(app, db, options)
+  } catch (error) {
+    // A server that fails to come up leaves no pool or file handle behind.
+    await app.close().catch(() => undefined)
+    await db.close().catch(() => undefined)
+    throw error
+  }
+}
+
+async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now
   let tempUploads: string | undefined
   const uploadsDir =
@@ -101,10 +114,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('clock', now)
   app.decorate('answers', answerCache(db, { ttlMs: options.sharedAnswersMs }))
   app.addHook('onClose', async () => {
-    db.close()
+    await db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
-  if (options.seed) seedDemo(db, repos, now())
+  if (options.seed) await seedDemo(db, now())
   returnMemoryWhenQuiet(app)
 
   const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)

@@ -63,7 +63,7 @@ const sandbox = (openid: string, nickname: string): api.WeixinLoginBody => ({
 })
 async function smsLogin(mobile: string) {
   await api.sendSmsCode(mobile)
-  const answer = await api.loginSms({ mobile, smsCode: latestSmsCode(app.db, mobile)!, inviteCode: '' })
+  const answer = await api.loginSms({ mobile, smsCode: (await latestSmsCode(app.db, mobile))!, inviteCode: '' })
   return answer!.data.user!
 }
 const LOGIN_RECORD = {
@@ -112,7 +112,7 @@ describe('the API client against the server', () => {
     expect((await api.withdrawList())!.data.data[0]).toEqual({ name: expect.any(String), money: expect.any(Number) })
     expect((await api.customerQq())!.data.data).toEqual({ qq: expect.anything() })
     expect((await api.checkVersion('ANDROID', 170))!.data.data).toBeNull()
-    app.repos.versions.publish({ os: 'IOS', versionName: '1.7.1', pkgUrl: 'https://apps.example.com/tamsel' })
+    await app.repos.versions.publish({ os: 'IOS', versionName: '1.7.1', pkgUrl: 'https://apps.example.com/tamsel' })
     expect((await api.checkVersion('IOS', '170'))!.data.data).toEqual({ versionName: '1.7.1', versionWgtPath: '', path: 'https://apps.example.com/tamsel' })
   })
 
@@ -169,7 +169,7 @@ describe('the API client against the server', () => {
     expect((await api.reviewInfo())!.data).toMatchObject({ status: 0, data: [{ statusStr: '审核中' }] })
 
     await api.sendSmsCode('13611113333')
-    const mobile = (await api.bindingMobile({ mobile: '13611113333', smsCode: latestSmsCode(app.db, '13611113333')! }))!
+    const mobile = (await api.bindingMobile({ mobile: '13611113333', smsCode: (await latestSmsCode(app.db, '13611113333'))! }))!
     expect(mobile.statusCode).toBe(200)
     expect(mobile.data.user).toEqual(expect.objectContaining({ ...LOGIN_RECORD, token: fresh.token }))
 
@@ -180,8 +180,8 @@ describe('the API client against the server', () => {
 
   it('runs the task cycle and the cash endpoints as the demo user', async () => {
     const demo = await (async () => {
-      const id = app.repos.users.byMobile(DEMO.mobile)!.id
-      const record = app.repos.users.record(app.repos.users.byId(id)!, app.repos.tokens.issue(id), 'http://127.0.0.1:8080')
+      const id = (await app.repos.users.byMobile(DEMO.mobile))!.id
+      const record = await app.repos.users.record((await app.repos.users.byId(id))!, await app.repos.tokens.issue(id), 'http://127.0.0.1:8080')
       store.commit('login', record)
       return record
     })()

@@ -7,7 +7,7 @@ let s: TestServer
 let token: string
 beforeAll(async () => {
   s = await testServer()
-  token = makeUser(s.app).token
+  token = (await makeUser(s.app)).token
 })
 afterAll(async () => {
   await s.close()

@@ -1,7 +1,9 @@
 import { chmodSync, mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { startBanner } from './banner'
+import { NewerDatabase } from './db'
 import { DEMO } from './seed'
 import { startPlan } from './startup'
 
@@ -13,10 +15,20 @@ if ('error' in plan) {
   process.exit(1)
 }
 const { port, host, dbFile } = plan
-mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 })
-if (dirname(dbFile) === resolve('.data')) chmodSync(dirname(dbFile), 0o700)
-const app = await buildServer({ dbFile, appDir: resolve('dist'), logger: process.env.LOG === '1', ...plan.options })
+if (!plan.databaseUrl) {
+  mkdirSync(dirname(dbFile), { recursive: true, mode: 0o700 })
+  if (dirname(dbFile) === resolve('.data')) chmodSync(dirname(dbFile), 0o700)
+}
+let app: FastifyInstance
+try {
+  app = await buildServer({ dbFile, appDir: resolve('dist'), logger: process.env.LOG === '1', ...plan.options })
+} catch (error) {
+  // A database made by newer code, or one that cannot be reached: said plainly, without a password.
+  console.error(error instanceof NewerDatabase ? error.message : `Could not open the database (${plan.database}): ${(error as Error).message}`)
+  process.exit(1)
+}
 const address = await app.listen({ port, host })
-console.log(`Tamsel is running at ${address}/`)
+console.log(`Tamsel is running at ${address}/ on ${plan.database}`)
 console.log(plan.signIn)
-console.log(startBanner({ address, dev: plan.options.dev === true, demoMobile: plan.options.dev && app.repos.users.byMobile(DEMO.mobile) ? DEMO.mobile : undefined }))
+const demoMobile = plan.options.dev && (await app.repos.users.byMobile(DEMO.mobile)) ? DEMO.mobile : undefined
+console.log(startBanner({ address, dev: plan.options.dev === true, demoMobile }))

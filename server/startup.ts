@@ -2,13 +2,18 @@
 import { resolve } from 'node:path'
 import type { ServerOptions } from './app'
 import { isLoopback } from './config'
+import { safeUrl } from './db'
 import { webhookSmsSender } from './routes/sms'
 
 export interface StartPlan {
   port: number
   host: string
   dbFile: string
-  options: Pick<ServerOptions, 'dev' | 'seed' | 'publicUrl' | 'sms'>
+  /** The shared PostgreSQL database, when TAMSEL_DATABASE_URL names one; else the SQLite file. */
+  databaseUrl?: string
+  /** Which engine and where, for the start line: never the password. */
+  database: string
+  options: Pick<ServerOptions, 'dev' | 'seed' | 'publicUrl' | 'sms' | 'databaseUrl' | 'uploadsDir'>
   /** The start-up line that says how people can sign in. */
   signIn: string
 }
@@ -18,6 +23,14 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
   const dbFile = resolve(env.TAMSEL_DB ?? '.data/tamsel.db')
+  const databaseUrl = env.TAMSEL_DATABASE_URL?.trim() || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+    return { error: `TAMSEL_DATABASE_URL must be a postgres:// URL (got "${safeUrl(databaseUrl)}"); leave it unset for the SQLite file TAMSEL_DB.` }
+  }
+  const database = databaseUrl ? `PostgreSQL at ${safeUrl(databaseUrl)}` : `SQLite at ${dbFile}`
+  // Several processes on one PostgreSQL database share their uploads through this directory (a mounted volume).
+  const uploadsDir = env.TAMSEL_UPLOADS?.trim() ? resolve(env.TAMSEL_UPLOADS.trim()) : undefined
+  const store = { databaseUrl, ...(uploadsDir ? { uploadsDir } : {}) }
   const production = env.NODE_ENV === 'production'
   // Development helpers (SMS to the console, sandbox WeChat): on outside production, or forced by
   // TAMSEL_DEV=1, which buildServer refuses together with NODE_ENV=production.
@@ -37,7 +50,9 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
       port,
       host,
       dbFile,
-      options: { dev: true, seed: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}` },
+      databaseUrl,
+      database,
+      options: { dev: true, seed: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}`, ...store },
       signIn: 'Sign-in (development): phone numbers with codes shown in the console and the operator SMS outbox; sandbox WeChat identities.',
     }
   }
@@ -68,8 +83,10 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
     port,
     host,
     dbFile,
+    databaseUrl,
+    database,
     // A real deployment starts empty: no demo people, tasks or balances among real users.
-    options: { dev: false, seed: false, publicUrl, sms },
+    options: { dev: false, seed: false, publicUrl, sms, ...store },
     signIn: `Sign-in: ${smsLine}; WeChat: off until a verifier with weixin_app_id / weixin_app_secret is configured.`,
   }
 }

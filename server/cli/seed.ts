@@ -1,17 +1,37 @@
-// Resets the development database to the demo data: `npm run db:seed`.
+// Resets the development database to the demo data: `npm run db:seed` (the SQLite file TAMSEL_DB, or
+// the PostgreSQL database TAMSEL_DATABASE_URL).
 import { mkdirSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { buildServer } from '../app'
+import { openDatabase, safeUrl } from '../db'
 
 if (process.env.NODE_ENV === 'production') {
   console.error('db:seed resets the database; it does not run with NODE_ENV=production.')
   process.exit(1)
 }
 const dbFile = resolve(process.env.TAMSEL_DB ?? '.data/tamsel.db')
-mkdirSync(dirname(dbFile), { recursive: true })
-for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true })
-rmSync(join(dirname(dbFile), 'uploads'), { recursive: true, force: true })
-const app = await buildServer({ dbFile, seed: true })
-const n = (sql: string) => (app.db.prepare(sql).get() as { n: number }).n
-console.log(`Seeded ${dbFile}: ${n('SELECT COUNT(*) AS n FROM tasks')} tasks, ${n('SELECT COUNT(*) AS n FROM users')} users.`)
+const databaseUrl = process.env.TAMSEL_DATABASE_URL?.trim() || undefined
+
+if (databaseUrl) {
+  // Every table of the schema emptied in one statement; the schema and its recorded version stay.
+  const { db } = await openDatabase({ url: databaseUrl })
+  try {
+    const tables = await db.all<{ name: string }>(
+      "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations' ORDER BY tablename",
+    )
+    if (tables.length) await db.exec(`TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
+  } finally {
+    await db.close()
+  }
+} else {
+  mkdirSync(dirname(dbFile), { recursive: true })
+  for (const f of [dbFile, `${dbFile}-wal`, `${dbFile}-shm`]) rmSync(f, { force: true })
+}
+// Uploads of the old data go with it (a directory named by TAMSEL_UPLOADS is left alone).
+if (!process.env.TAMSEL_UPLOADS) rmSync(join(dirname(dbFile), 'uploads'), { recursive: true, force: true })
+
+const app = await buildServer({ dbFile, databaseUrl, seed: true, uploadsDir: process.env.TAMSEL_UPLOADS ? resolve(process.env.TAMSEL_UPLOADS) : undefined })
+const n = async (sql: string) => (await app.db.get<{ n: number }>(sql))!.n
+const where = databaseUrl ? safeUrl(databaseUrl) : dbFile
+console.log(`Seeded ${where}: ${await n('SELECT COUNT(*) AS n FROM tasks')} tasks, ${await n('SELECT COUNT(*) AS n FROM users')} users.`)
 await app.close()

@@ -91,6 +91,46 @@ export const MIGRATIONS: Migration[] = [
     },
     postgres: readFileSync(new URL('./schema.pg.sql', import.meta.url), 'utf8'),
   },
+  {
+    version: 2,
+    name: 'versions of the shared public answers, moved by the writes they read',
+    // The public lists and the ranking are shared between requests for a moment; any process
+    // checks these before it serves one, so a write anywhere shows at once everywhere.
+    sqlite: (db) =>
+      db.exec(`
+        CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
+        INSERT INTO answer_versions (source) VALUES ('tasks'), ('ranking');
+        CREATE TRIGGER answers_tasks_insert AFTER INSERT ON tasks
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
+        CREATE TRIGGER answers_tasks_update AFTER UPDATE ON tasks
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
+        CREATE TRIGGER answers_tasks_delete AFTER DELETE ON tasks
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
+        CREATE TRIGGER answers_ranking_paid AFTER INSERT ON withdrawals WHEN NEW.status = 1
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
+        CREATE TRIGGER answers_ranking_status AFTER UPDATE OF status ON withdrawals
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
+        CREATE TRIGGER answers_ranking_people AFTER UPDATE OF nickname, avatar, promotions ON users
+        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
+      `),
+    postgres: `
+      CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version BIGINT NOT NULL DEFAULT 0);
+      INSERT INTO answer_versions (source) VALUES ('tasks'), ('ranking');
+      CREATE FUNCTION answers_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE answer_versions SET version = version + 1 WHERE source = TG_ARGV[0];
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER answers_tasks AFTER INSERT OR UPDATE OR DELETE ON tasks
+        FOR EACH ROW EXECUTE FUNCTION answers_stale('tasks');
+      CREATE TRIGGER answers_ranking_paid AFTER INSERT ON withdrawals
+        FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION answers_stale('ranking');
+      CREATE TRIGGER answers_ranking_status AFTER UPDATE OF status ON withdrawals
+        FOR EACH ROW EXECUTE FUNCTION answers_stale('ranking');
+      CREATE TRIGGER answers_ranking_people AFTER UPDATE OF nickname, avatar, promotions ON users
+        FOR EACH ROW EXECUTE FUNCTION answers_stale('ranking');
+    `,
+  },
 ]
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version

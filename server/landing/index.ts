@@ -25,9 +25,9 @@ export interface Inviter {
   avatar: string | null
 }
 
-export function findInviter(users: Repos['users'], code: unknown): Inviter | null {
+export async function findInviter(users: Repos['users'], code: unknown): Promise<Inviter | null> {
   if (typeof code !== 'string' || !INVITE_CODE.test(code)) return null
-  const u = users.byInviteCode(code)
+  const u = await users.byInviteCode(code)
   return u ? { inviteCode: u.invite_code, nickname: u.nickname, avatar: avatarPath(u) } : null
 }
 
@@ -35,12 +35,13 @@ export function findInviter(users: Repos['users'], code: unknown): Inviter | nul
  * A download address: the configured one, else the newest full package published for the
  * system in the console, else none.
  */
-function downloadUrl(db: Db, configured: string | undefined, os: 'ANDROID' | 'IOS'): string {
+async function downloadUrl(db: Db, configured: string | undefined, os: 'ANDROID' | 'IOS'): Promise<string> {
   const given = safeUrl(configured)
   if (given) return given
-  const row = db.prepare("SELECT pkg_url AS url FROM app_versions WHERE os = ? AND pkg_url <> '' AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1").get(os) as
-    | { url: string }
-    | undefined
+  const row = await db.get<{ url: string }>(
+    "SELECT pkg_url AS url FROM app_versions WHERE os = ? AND pkg_url <> '' AND withdrawn_at IS NULL ORDER BY version_code DESC, id DESC LIMIT 1",
+    [os],
+  )
   return safeUrl(row?.url)
 }
 
@@ -132,11 +133,11 @@ export async function landingRoutes(app: FastifyInstance, options: ServerOptions
   app.get('/tamsel/download', async (req, reply) => {
     const code = (req.query as Record<string, unknown>).inviteCode
     // Each address may look up so many invitation codes a minute: the page is no oracle of valid codes.
-    if (code !== undefined && !app.repos.rates.take('landing', req.ip, perMinute, 60_000)) {
+    if (code !== undefined && !(await app.repos.rates.take('landing', req.ip, perMinute, 60_000))) {
       return reply.code(429).headers(SECURITY_HEADERS).header('Retry-After', '60').send(busyPage())
     }
-    const inviter = findInviter(app.repos.users, code)
-    const urls = { android: downloadUrl(app.db, androidUrl, 'ANDROID'), ios: downloadUrl(app.db, iosUrl, 'IOS') }
+    const inviter = await findInviter(app.repos.users, code)
+    const urls = { android: await downloadUrl(app.db, androidUrl, 'ANDROID'), ios: await downloadUrl(app.db, iosUrl, 'IOS') }
     return reply.headers(SECURITY_HEADERS).header('Cache-Control', 'no-cache').send(landingPage(inviter, urls))
   })
 

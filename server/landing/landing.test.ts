@@ -4,8 +4,8 @@ import { buildServer } from '../app'
 
 let app: FastifyInstance
 
-const addUser = (code: string, nickname: string | null, avatar: string | null) =>
-  app.db.prepare('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)').run(`uid-${code}`, code, nickname, avatar)
+const addUser = async (code: string, nickname: string | null, avatar: string | null) =>
+  await app.db.run('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)', [`uid-${code}`, code, nickname, avatar])
 
 const open = async (query: string) => {
   const res = await app.inject({ method: 'GET', url: `/tamsel/download${query}` })
@@ -31,7 +31,7 @@ describe('invite landing page', () => {
   })
 
   it("shows a known inviter's WeChat name, avatar and code, and leaves the code for the web app", async () => {
-    addUser('AB12cd', '阿强', 'https://wx.test/a.png')
+    await addUser('AB12cd', '阿强', 'https://wx.test/a.png')
     const body = await open('?inviteCode=AB12cd')
     expect(body).toContain('阿强 邀请你加入 Tamsel')
     expect(body).toContain('<img src="https://wx.test/a.png" alt="阿强的头像" width="72" height="72">')
@@ -50,7 +50,7 @@ describe('invite landing page', () => {
     ['a repeated parameter', '?inviteCode=AB12cd&inviteCode=AB12cd'],
     ['an over-long code', `?inviteCode=${'A'.repeat(33)}`],
   ])('shows the page without an inviter for %s', async (_name, query) => {
-    addUser('AB12cd', '阿强', null)
+    await addUser('AB12cd', '阿强', null)
     const body = await open(query)
     expect(body).not.toContain('data-invite-code')
     expect(body).not.toContain('邀请码')
@@ -59,7 +59,7 @@ describe('invite landing page', () => {
   })
 
   it("escapes the inviter's name and drops an avatar that is not a web address", async () => {
-    addUser('EV1L', '<b onmouseover="x">坏人</b>', 'javascript:alert(1)')
+    await addUser('EV1L', '<b onmouseover="x">坏人</b>', 'javascript:alert(1)')
     const body = await open('?inviteCode=EV1L')
     expect(body).toContain('&lt;b onmouseover=&quot;x&quot;&gt;坏人&lt;/b&gt; 邀请你加入')
     expect(body).not.toContain('<b onmouseover')
@@ -70,9 +70,9 @@ describe('invite landing page', () => {
   it('falls back to the newest published package, else says the download is not offered', async () => {
     await app.close()
     app = await buildServer({ dbFile: ':memory:', adminPassword: 'x', androidUrl: '', iosUrl: '' })
-    app.db
-      .prepare("INSERT INTO app_versions (os, version_name, version_code, pkg_url, pkg_sha256, created_at) VALUES ('ANDROID', '1.7.0', 170, 'https://dl.test/old.apk', '', 1), ('ANDROID', '1.8.0', 180, 'https://dl.test/new.apk', '', 2)")
-      .run()
+    await app.db.run(
+      "INSERT INTO app_versions (os, version_name, version_code, pkg_url, pkg_sha256, created_at) VALUES ('ANDROID', '1.7.0', 170, 'https://dl.test/old.apk', '', 1), ('ANDROID', '1.8.0', 180, 'https://dl.test/new.apk', '', 2)",
+    )
     const body = await open('')
     expect(body).toContain('href="https://dl.test/new.apk"')
     expect(body).toContain('下载 iOS 版（暂未提供）')
@@ -89,7 +89,7 @@ describe('invite landing page', () => {
 
 describe('invitation-code guesses', () => {
   it('answers 30 look-ups a minute per address, then 429; other addresses and the page without a code go on', async () => {
-    addUser('AB12cd', '阿强', null)
+    await addUser('AB12cd', '阿强', null)
     const look = (code: string, remoteAddress = '203.0.113.9') => app.inject({ method: 'GET', url: `/tamsel/download?inviteCode=${code}`, remoteAddress })
     for (let i = 0; i < 30; i++) expect((await look(`GUESS${i}`)).statusCode).toBe(200)
     const refused = await look('AB12cd')

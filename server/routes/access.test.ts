@@ -4,8 +4,8 @@ import { latestSmsCode } from '../repos/sms'
 import { dbSnapshot, makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from '../testing'
 
 let s: TestServer
-let a: ReturnType<typeof makeUser>
-let b: ReturnType<typeof makeUser>
+let a: Awaited<ReturnType<typeof makeUser>>
+let b: Awaited<ReturnType<typeof makeUser>>
 let revoked: string
 let idle: string
 let old: string
@@ -15,23 +15,23 @@ let uploadA: string
 
 beforeAll(async () => {
   s = await testServer()
-  taskId = s.app.repos.tasks.create({ kind: 1, appName: 'A', picUrl: '', level: 0, priceFen: 100, totalCount: 5 })
-  a = makeUser(s.app, { balanceFen: 20000, nickname: '甲' })
-  b = makeUser(s.app, { balanceFen: 20000, nickname: '乙' })
-  const gone = makeUser(s.app)
+  taskId = await s.app.repos.tasks.create({ kind: 1, appName: 'A', picUrl: '', level: 0, priceFen: 100, totalCount: 5 })
+  a = await makeUser(s.app, { balanceFen: 20000, nickname: '甲' })
+  b = await makeUser(s.app, { balanceFen: 20000, nickname: '乙' })
+  const gone = await makeUser(s.app)
   revoked = gone.token
-  s.app.repos.tokens.revoke(revoked)
+  await s.app.repos.tokens.revoke(revoked)
   // Past the idle lifetime (30 days unused), and past the absolute one (180 days) though used today.
   const DAY = 24 * 3600 * 1000
-  idle = s.app.repos.tokens.issue(gone.user.id)
-  old = s.app.repos.tokens.issue(gone.user.id)
-  const age = s.app.db.prepare('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE hash = ?')
-  age.run(s.clock.t - 31 * DAY, s.clock.t - 30 * DAY, sha256(idle))
-  age.run(s.clock.t - 180 * DAY, s.clock.t, sha256(old))
-  claimA = s.app.repos.claims.claim(a.user.id, taskId, 0)
+  idle = await s.app.repos.tokens.issue(gone.user.id)
+  old = await s.app.repos.tokens.issue(gone.user.id)
+  const age = (params: [number, number, string]) => s.app.db.run('UPDATE tokens SET created_at = ?, last_used_at = ? WHERE hash = ?', params)
+  await age([s.clock.t - 31 * DAY, s.clock.t - 30 * DAY, sha256(idle)])
+  await age([s.clock.t - 180 * DAY, s.clock.t, sha256(old)])
+  claimA = await s.app.repos.claims.claim(a.user.id, taskId, 0)
   uploadA = await upload(s.app, a.token)
-  s.app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, 100, 'task', 0)").run(a.user.id)
-  s.app.repos.cash.withdraw(a.user.id, 5000)
+  await s.app.db.run("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, 100, 'task', 0)", [a.user.id])
+  await s.app.repos.cash.withdraw(a.user.id, 5000)
   await s.api('POST', '/api/user/code/sms', { body: { mobile: '13600000001' } })
 })
 afterAll(async () => {
@@ -46,7 +46,7 @@ const calls: Array<[string, (token: string | undefined) => Promise<{ status: num
   ['userInfo', (t) => s.api('GET', '/api/user/userInfo', { token: t }), 500],
   ['bindingAlipay', (t) => s.api('POST', '/api/user/bindingAlipay', { token: t, body: { actualName: '甲', alipayNu: 'a@example.com' } })],
   ['bindingBankCard', (t) => s.api('POST', '/api/user/bindingBankCard', { token: t, body: { cardId: '6222020200112233445', name: '甲' } })],
-  ['bindingMobile', (t) => s.api('POST', '/api/user/bindingMobile', { token: t, body: { mobile: '13600000001', smsCode: latestSmsCode(s.app.db, '13600000001')! } })],
+  ['bindingMobile', async (t) => s.api('POST', '/api/user/bindingMobile', { token: t, body: { mobile: '13600000001', smsCode: (await latestSmsCode(s.app.db, '13600000001'))! } })],
   ['bingCode', (t) => s.api('POST', '/api/user/bingCode', { token: t, body: { code: b.user.invite_code } })],
   ['reviewInfo', (t) => s.api('GET', '/api/user/reviewInfo', { token: t })],
   ['reviewSub', (t) => s.api('POST', '/api/user/reviewSub', { token: t, body: { imgUrl: uploadA } })],
@@ -67,22 +67,22 @@ const calls: Array<[string, (token: string | undefined) => Promise<{ status: num
 
 describe('endpoints that need a login', () => {
   it.each(calls)('%s refuses a missing, garbage, revoked and expired token and changes nothing', async (_, call, code = 401) => {
-    const before = dbSnapshot(s.app)
+    const before = await dbSnapshot(s.app)
     for (const token of [undefined, '', 'garbage', `${a.token}x`, revoked, idle, old]) {
       const res = await call(token)
       expect(res.status).toBe(401)
       expect(res.body).toMatchObject({ code })
-      expect(dbSnapshot(s.app)).toBe(before)
+      expect(await dbSnapshot(s.app)).toBe(before)
     }
   })
 
   it('another user’s token reaches none of A’s claims, proofs, records, uploads or session', async () => {
-    const before = dbSnapshot(s.app)
+    const before = await dbSnapshot(s.app)
     const byName = Object.fromEntries(calls.map(([n, c]) => [n, c]))
     for (const name of ['recieve', 'logout', 'audit', 'reviewSub']) {
       const res = await byName[name](b.token)
       expect(res.body.code, name).not.toBe(200)
-      expect(dbSnapshot(s.app), name).toBe(before)
+      expect(await dbSnapshot(s.app), name).toBe(before)
     }
     for (const name of ['userInfo', 'reviewInfo', 'myTask', 'moneyRecord', 'incomeHistory', 'myteam']) {
       const text = JSON.stringify((await byName[name](b.token)).body)

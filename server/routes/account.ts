@@ -35,16 +35,18 @@ const SMS_CODE = S.str(12, 1)
 export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   const { repos } = app
   const base = (req: FastifyRequest) => baseUrl(req, options.publicUrl)
-  const loginAnswer = (req: FastifyRequest, u: UserRow, token: string, msg = '登录成功') =>
-    envelope(200, msg, null, { user: repos.users.record(repos.users.byId(u.id)!, token, base(req)) })
+  const loginAnswer = async (req: FastifyRequest, u: UserRow, token: string, msg = '登录成功') =>
+    envelope(200, msg, null, { user: await repos.users.record((await repos.users.byId(u.id))!, token, base(req)) })
 
   /** An invitation code given at sign-up: the inviter's id, when the code is known. */
-  const inviterOf = (code: string | null | undefined) => (code ? (repos.users.byInviteCode(code.trim())?.id ?? null) : null)
+  const inviterOf = async (code: string | null | undefined) => (code ? ((await repos.users.byInviteCode(code.trim()))?.id ?? null) : null)
 
   /** New accounts per address and hour (production only; 0 is no limit). */
   const signupLimit = options.signupsPerHour ?? 0
-  const signupsFull = (req: FastifyRequest) => signupLimit > 0 && repos.rates.full('signup', req.ip, signupLimit, HOUR)
-  const signedUp = (req: FastifyRequest) => signupLimit > 0 && repos.rates.record('signup', req.ip, HOUR)
+  const signupsFull = async (req: FastifyRequest) => signupLimit > 0 && (await repos.rates.full('signup', req.ip, signupLimit, HOUR))
+  const signedUp = async (req: FastifyRequest) => {
+    if (signupLimit > 0) await repos.rates.record('signup', req.ip, HOUR)
+  }
   const SIGNUPS_FULL = '注册太频繁，请稍后再试'
 
   app.get('/api/user/weixinWebLogin', async () => {
@@ -55,14 +57,14 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   app.post<{ Body: WeixinBody }>('/api/user/weixin', { schema: { body: WEIXIN_BODY } }, async (req, reply) => {
     const id = await options.weixin.verify(req.body)
     if ('refused' in id) return reply.code(401).send(envelope(401, id.refused))
-    let user = repos.users.byOpenId(id.openId)
+    let user = await repos.users.byOpenId(id.openId)
     if (!user) {
-      if (signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
-      user = repos.users.create({ ...id, inviterId: inviterOf(req.body.inviteCode) })
-      signedUp(req)
+      if (await signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
+      user = await repos.users.create({ ...id, inviterId: await inviterOf(req.body.inviteCode) })
+      await signedUp(req)
     }
     if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
-    return loginAnswer(req, user, repos.tokens.issue(user.id))
+    return loginAnswer(req, user, await repos.tokens.issue(user.id))
   })
 
   app.post<{ Body: { mobile: string } }>(
@@ -71,9 +73,9 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     async (req, reply) => {
       const mobile = req.body.mobile.trim()
       if (!options.sms) return reply.code(503).send(envelope(503, '短信服务尚未配置'))
-      const code = await attempt(reply, () => {
+      const code = await attempt(reply, async () => {
         try {
-          return repos.sms.issue(mobile, req.ip)
+          return await repos.sms.issue(mobile, req.ip)
         } catch (e) {
           if (e instanceof SmsBudgetRefusal) alarm(`SMS budget spent: ${e.sent} codes sent in the last hour; sending is refused for everyone until it frees up.`)
           throw e
@@ -104,34 +106,34 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     async (req, reply) => {
       const { mobile, smsCode } = req.body
       if (!MOBILE.test(mobile)) return reply.code(400).send(envelope(400, '手机号格式不正确'))
-      let user = repos.users.byMobile(mobile)
+      let user = await repos.users.byMobile(mobile)
       // Checked before the code is spent, so that a refused sign-up can be retried with it.
-      if (!user && signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
-      if (!repos.sms.verify(mobile, smsCode)) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
+      if (!user && (await signupsFull(req))) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
+      if (!(await repos.sms.verify(mobile, smsCode))) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
       if (!user) {
-        user = repos.users.create({ mobile, inviterId: inviterOf(req.body.inviteCode) })
-        signedUp(req)
+        user = await repos.users.create({ mobile, inviterId: await inviterOf(req.body.inviteCode) })
+        await signedUp(req)
       }
       if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
-      return loginAnswer(req, user, repos.tokens.issue(user.id))
+      return loginAnswer(req, user, await repos.tokens.issue(user.id))
     },
   )
 
   app.post<{ Body: WeixinBody }>('/api/user/bindingWeiXin', { schema: { body: WEIXIN_BODY } }, async (req, reply) => {
-    const me = caller(req, reply)
+    const me = await caller(req, reply)
     if (!me) return reply
     const id = await options.weixin.verify(req.body)
     if ('refused' in id) return reply.code(401).send(envelope(401, id.refused))
-    const done = await attempt(reply, () => repos.users.bindWeixin(me.user.id, id) ?? true)
+    const done = await attempt(reply, async () => (await repos.users.bindWeixin(me.user.id, id)) ?? true)
     if (!done) return reply
     return loginAnswer(req, me.user, me.token, '绑定成功')
   })
 
   // Code 500 here tells the app that the login is gone; a fault of ours must not log the user out.
   app.get('/api/user/userInfo', { config: { internalErrorCode: 503 }, schema: { querystring: S.obj({}) } }, async (req, reply) => {
-    const me = caller(req, reply, 500)
+    const me = await caller(req, reply, 500)
     if (!me) return reply
-    return envelope(200, 'ok', repos.users.fullRecord(me.user, me.token, base(req)))
+    return envelope(200, 'ok', await repos.users.fullRecord(me.user, me.token, base(req)))
   })
 
   app.post<{ Body: { actualName: string; alipayNu: string } }>(
@@ -141,14 +143,14 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
       schema: { body: S.obj({ actualName: S.str(32, 1), alipayNu: S.str(64, 1) }, ['actualName', 'alipayNu']) },
     },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const name = req.body.actualName.trim()
       const account = req.body.alipayNu.trim()
       const fail = (text: string) => reply.code(400).send(envelope(400, text, text))
       if (!name) return fail('请输入真实姓名')
       if (!MOBILE.test(account) && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(account)) return fail('支付宝账号应为手机号或邮箱')
-      repos.users.bindAlipay(me.user.id, name, account)
+      await repos.users.bindAlipay(me.user.id, name, account)
       return envelope(200, '绑定成功', null)
     },
   )
@@ -157,13 +159,13 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/bindingBankCard',
     { schema: { body: S.obj({ cardId: S.str(32, 1), name: S.str(32, 1) }, ['cardId', 'name']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const cardId = req.body.cardId.replace(/\s+/g, '')
       const name = req.body.name.trim()
       if (!/^\d{12,19}$/.test(cardId)) return reply.code(400).send(envelope(400, '银行卡号应为12到19位数字'))
       if (!name) return reply.code(400).send(envelope(400, '请输入持卡人姓名'))
-      const done = await attempt(reply, () => repos.users.addBankCard(me.user.id, cardId, name) ?? true)
+      const done = await attempt(reply, async () => (await repos.users.addBankCard(me.user.id, cardId, name)) ?? true)
       if (!done) return reply
       return envelope(200, '银行卡绑定成功')
     },
@@ -173,13 +175,13 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/bindingMobile',
     { schema: { body: S.obj({ mobile: MOBILE_FIELD, smsCode: SMS_CODE }, ['mobile', 'smsCode']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const { mobile, smsCode } = req.body
       if (!MOBILE.test(mobile)) return reply.code(400).send(envelope(400, '手机号格式不正确'))
       // The code first: without it, nobody learns whether a number is registered.
-      if (!repos.sms.verify(mobile, smsCode)) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
-      const done = await attempt(reply, () => repos.users.bindMobile(me.user.id, mobile) ?? true)
+      if (!(await repos.sms.verify(mobile, smsCode))) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
+      const done = await attempt(reply, async () => (await repos.users.bindMobile(me.user.id, mobile)) ?? true)
       if (!done) return reply
       return loginAnswer(req, me.user, me.token, '绑定成功')
     },
@@ -189,7 +191,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/bingCode',
     { schema: { body: S.obj({ code: S.str(32, 1) }, ['code']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const inviter = await attempt(reply, () => repos.users.bindInviter(me.user.id, req.body.code.trim()))
       if (!inviter) return reply
@@ -198,13 +200,15 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   )
 
   app.get('/api/user/reviewInfo', { schema: { querystring: S.obj({}) } }, async (req, reply) => {
-    const me = caller(req, reply)
+    const me = await caller(req, reply)
     if (!me) return reply
-    const list = repos.audits.list(me.user.id).map((a) => ({
-      imgUrl: privateFileUrl(req, options.publicUrl, a.img_url),
-      statusStr: auditRecordStatusStr(a.status, a.level, a.reason),
-      createDate: formatDate(a.created_at),
-    }))
+    const list = await Promise.all(
+      (await repos.audits.list(me.user.id)).map(async (a) => ({
+        imgUrl: await privateFileUrl(req, options.publicUrl, a.img_url),
+        statusStr: auditRecordStatusStr(a.status, a.level, a.reason),
+        createDate: formatDate(a.created_at),
+      })),
+    )
     return envelope(200, 'ok', list, { status: me.user.audit_status, statusStr: userStatusStr(me.user.audit_status) })
   })
 
@@ -212,9 +216,9 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/reviewSub',
     { schema: { body: S.obj({ imgUrl: S.str(500, 1) }, ['imgUrl']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
-      const path = repos.uploads.ownPath(req.body.imgUrl, me.user.id)
+      const path = await repos.uploads.ownPath(req.body.imgUrl, me.user.id)
       if (!path) return refuse(reply, new Refusal(400, '请先上传截图'))
       const id = await attempt(reply, () => repos.audits.submit(me.user.id, path))
       if (id === undefined) return reply
@@ -226,9 +230,9 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/myteam',
     { schema: { querystring: S.obj({ level: { type: 'integer', enum: [1, 3] } }, ['level']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
-      const list = repos.users.team(me.user.id, req.query.level === 3).map((m) => ({
+      const list = (await repos.users.team(me.user.id, req.query.level === 3)).map((m) => ({
         id: m.id,
         img: absoluteUrl(base(req), avatarPath(m)),
         name: displayName(m),
@@ -244,15 +248,15 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/user/logout',
     { schema: { querystring: S.obj({ userId: S.str(64, 1) }, ['userId']) } },
     async (req, reply: FastifyReply) => {
-      const me = caller(req, reply, 600)
+      const me = await caller(req, reply, 600)
       if (!me) return reply
       if (req.query.userId !== me.user.uid) return reply.code(403).send(envelope(403, '退出的账号与登录不符'))
-      repos.tokens.revoke(me.token)
+      await repos.tokens.revoke(me.token)
       return envelope(200, '退出成功')
     },
   )
 
   app.get('/api/customer/qq', { schema: { querystring: S.obj({}) } }, async () =>
-    envelope(200, 'ok', { qq: repos.settings.get('customer_qq') ?? '' }),
+    envelope(200, 'ok', { qq: (await repos.settings.get('customer_qq')) ?? '' }),
   )
 }

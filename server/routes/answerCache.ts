@@ -1,21 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { performance } from 'node:perf_hooks'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import type { Db } from '../db'
+import type { Sql } from '../db'
 
-/** What a cached answer depends on: writes to these tables make it stale at once. */
+/** What a cached answer depends on: writes to its tables make it stale at once. */
 export type Source = 'tasks' | 'ranking'
-
-const SOURCES: Record<Source, string[]> = {
-  tasks: ['INSERT ON tasks', 'UPDATE ON tasks', 'DELETE ON tasks'],
-  ranking: ['INSERT ON withdrawals WHEN NEW.status = 1', 'UPDATE OF status ON withdrawals', 'UPDATE OF nickname, avatar, promotions ON users'],
-}
 
 type Encoding = 'br' | 'gzip'
 
 interface Entry {
   at: number
-  generation: number
+  version: number
   body: string
   bytes: number
   hits: number
@@ -34,40 +29,23 @@ export interface AnswerCacheOptions {
 /**
  * Answers that are the same for everyone (the public lists, the ranking), kept as their JSON text
  * and its compressed forms for a short time, so that a crowd asking for the same page runs its
- * query, its serialisation and its compression once. Temporary triggers on this connection move a
- * generation counter on every write to the tables an answer reads, and `data_version` notices
- * commits made by other connections to the same file; either makes every cached answer stale.
+ * query, its serialisation and its compression once. The database keeps a version per source
+ * (`answer_versions`), which its triggers move on every committed write to the tables an answer
+ * reads, whichever process or connection wrote: each answer checks it, so no process serves an
+ * answer older than the last write it could have seen.
  */
-export function answerCache(db: Db, options: AnswerCacheOptions = {}) {
+export function answerCache(db: Sql, options: AnswerCacheOptions = {}) {
   const ttl = options.ttlMs ?? 1000
   const maxBytes = options.maxBytes ?? 4 * 1024 * 1024
   const threshold = options.threshold ?? API_COMPRESSION.threshold
-  const generation: Record<Source, number> = { tasks: 0, ranking: 0 }
   const entries = new Map<string, Entry>()
+  /** Answers being built, by key and version: a crowd that misses together waits for one build. */
+  const building = new Map<string, Promise<Entry>>()
   let bytes = 0
   let sweep: NodeJS.Timeout | undefined
 
-  db.function('tamsel_answers_stale', { deterministic: false, varargs: false }, (source: unknown) => {
-    generation[source as Source]++
-    return null
-  })
-  for (const [source, events] of Object.entries(SOURCES)) {
-    events.forEach((event, i) =>
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS answers_${source}_${i} AFTER ${event}
-               BEGIN SELECT tamsel_answers_stale('${source}'); END`),
-    )
-  }
-  const dataVersion = db.prepare('PRAGMA data_version').pluck()
-  let seenVersion = dataVersion.get() as number
-  const current = (source: Source) => {
-    const v = dataVersion.get() as number
-    if (v !== seenVersion) {
-      seenVersion = v
-      generation.tasks++
-      generation.ranking++
-    }
-    return generation[source]
-  }
+  const version = async (source: Source) =>
+    (await db.get<{ version: number }>('SELECT version FROM answer_versions WHERE source = ?', [source]))?.version ?? 0
 
   const drop = (key: string) => {
     const e = entries.get(key)
@@ -83,29 +61,45 @@ export function answerCache(db: Db, options: AnswerCacheOptions = {}) {
       if (entries.size) sweepLater()
     }, ttl).unref()
   }
+  const keep = (key: string, fresh: Entry) => {
+    const old = entries.get(key)
+    if (old && old.version > fresh.version) return
+    drop(key)
+    entries.set(key, fresh)
+    bytes += fresh.bytes
+    for (const oldest of entries.keys()) {
+      if (bytes <= maxBytes || oldest === key) break
+      drop(oldest)
+    }
+    sweepLater()
+  }
 
   return {
     /**
      * Sends the cached answer for `key`, or builds it with `build` (the route's serialiser runs on
      * it) and keeps it. The answer goes out compressed when the request accepts it.
      */
-    send(req: FastifyRequest, reply: FastifyReply, source: Source, key: string, build: () => unknown): FastifyReply {
-      const gen = current(source)
-      let e = entries.get(key)
-      if (!e || e.generation !== gen || performance.now() - e.at >= ttl) {
-        drop(key)
-        const body = String(reply.serialize(build()))
-        const fresh: Entry = { at: performance.now(), generation: gen, body, bytes: Buffer.byteLength(body), hits: 0, encoded: {} }
-        e = fresh
-        if (ttl > 0) {
-          entries.set(key, fresh)
-          bytes += fresh.bytes
-          for (const oldest of entries.keys()) {
-            if (bytes <= maxBytes || oldest === key) break
-            drop(oldest)
+    async send(req: FastifyRequest, reply: FastifyReply, source: Source, key: string, build: () => Promise<unknown>): Promise<FastifyReply> {
+      let e: Entry | undefined
+      if (ttl > 0) {
+        const v = await version(source)
+        e = entries.get(key)
+        if (!e || e.version !== v || performance.now() - e.at >= ttl) {
+          const job = `${v} ${key}`
+          let pending = building.get(job)
+          if (!pending) {
+            pending = (async () => {
+              const body = String(reply.serialize(await build()))
+              return { at: performance.now(), version: v, body, bytes: Buffer.byteLength(body), hits: 0, encoded: {} }
+            })()
+            building.set(job, pending)
+            pending.then((fresh) => keep(key, fresh), () => undefined).finally(() => building.delete(job))
           }
-          sweepLater()
+          e = await pending
         }
+      } else {
+        const body = String(reply.serialize(await build()))
+        e = { at: 0, version: 0, body, bytes: Buffer.byteLength(body), hits: 0, encoded: {} }
       }
       reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding')
       const encoding = e.bytes >= threshold ? preferredEncoding(req.headers['accept-encoding']) : undefined
@@ -119,7 +113,7 @@ export function answerCache(db: Db, options: AnswerCacheOptions = {}) {
         const grown = data.length - (encoded?.data.length ?? 0)
         encoded = e.encoded[encoding] = { data, shared }
         e.bytes += grown
-        bytes += grown
+        if (entries.get(key) === e) bytes += grown
       }
       return reply.header('Content-Encoding', encoding).send(encoded.data)
     },

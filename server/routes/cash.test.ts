@@ -13,7 +13,7 @@ afterEach(async () => {
 })
 
 const getcash = (token: string, money: unknown) => s.api('POST', '/api/cash/getcash', { token, body: { money } })
-const balanceFen = (id: number) => s.app.repos.users.byId(id)!.balance_fen
+const balanceFen = async (id: number) => (await s.app.repos.users.byId(id))!.balance_fen
 
 describe('payout target', () => {
   const HOUR = 3600_000
@@ -26,14 +26,14 @@ describe('payout target', () => {
   it('a withdrawal keeps the target recorded at request time after a rebinding with the token alone', async () => {
     await s.close()
     s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
-    const me = makeUser(s.app, { balanceFen: 20000 })
+    const me = await makeUser(s.app, { balanceFen: 20000 })
     await bindAlipay(me.token, 'zs@example.com')
     s.clock.t += 48 * HOUR
     expect((await getcash(me.token, 50)).body.code).toBe(200)
     await bindAlipay(me.token, 'thief@example.com')
     await s.api('POST', '/api/user/bindingBankCard', { token: me.token, body: { cardId: '6222020200112233445', name: '李四' } })
 
-    const [w] = s.app.db.prepare('SELECT payout, rebound_at FROM withdrawals').all() as Array<{ payout: string; rebound_at: number | null }>
+    const [w] = await s.app.db.all('SELECT payout, rebound_at FROM withdrawals') as Array<{ payout: string; rebound_at: number | null }>
     expect(JSON.parse(w.payout)).toEqual({ alipay: { name: '张三', account: 'zs@example.com' }, cards: [] })
     expect(w.rebound_at).toBeNull()
     const page = await pending()
@@ -45,24 +45,24 @@ describe('payout target', () => {
   it('shows the operator a rebinding within 24 hours before the withdrawal, not an older one or the first binding', async () => {
     await s.close()
     s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
-    const first = makeUser(s.app, { balanceFen: 20000, nickname: '初次绑定' })
+    const first = await makeUser(s.app, { balanceFen: 20000, nickname: '初次绑定' })
     await bindAlipay(first.token, 'first@example.com')
     await getcash(first.token, 50)
 
-    const old = makeUser(s.app, { balanceFen: 20000, nickname: '早已换绑' })
+    const old = await makeUser(s.app, { balanceFen: 20000, nickname: '早已换绑' })
     await bindAlipay(old.token, 'a@example.com')
     await bindAlipay(old.token, 'b@example.com')
     s.clock.t += 25 * HOUR
     await getcash(old.token, 50)
 
-    const recent = makeUser(s.app, { balanceFen: 20000, nickname: '刚刚换绑' })
+    const recent = await makeUser(s.app, { balanceFen: 20000, nickname: '刚刚换绑' })
     await bindAlipay(recent.token, 'c@example.com')
     s.clock.t += 30 * HOUR
     await bindAlipay(recent.token, 'd@example.com')
     s.clock.t += 23 * HOUR
     await getcash(recent.token, 50)
 
-    const flagged = s.app.db.prepare('SELECT user_id FROM withdrawals WHERE rebound_at IS NOT NULL').all()
+    const flagged = await s.app.db.all('SELECT user_id FROM withdrawals WHERE rebound_at IS NOT NULL')
     expect(flagged).toEqual([{ user_id: recent.user.id }])
     const cards = (await pending()).split('<section').filter((c) => c.includes('24 小时内变更过'))
     expect(cards).toHaveLength(1)
@@ -73,22 +73,22 @@ describe('payout target', () => {
 
 describe('withdrawal', () => {
   it('takes 50, 100 or 200 within the balance; each answer says what happened', async () => {
-    const me = makeUser(s.app, { balanceFen: 16000 })
+    const me = await makeUser(s.app, { balanceFen: 16000 })
     const ok = await getcash(me.token, 100)
     expect(ok.body).toMatchObject({ code: 200, msg: expect.stringContaining('100元') })
-    expect(balanceFen(me.user.id)).toBe(6000)
+    expect(await balanceFen(me.user.id)).toBe(6000)
     expect((await getcash(me.token, 100)).body).toMatchObject({ code: 400, msg: '余额不足' })
     for (const money of [30, 150, -50, '50abc', 50.5, null]) {
       const res = await getcash(me.token, money)
       expect(res.status).toBe(400)
       expect(res.body.msg).toMatch(/提现金额/)
     }
-    expect(balanceFen(me.user.id)).toBe(6000)
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM withdrawals').get()).toEqual({ n: 1 })
+    expect(await balanceFen(me.user.id)).toBe(6000)
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM withdrawals')).toEqual({ n: 1 })
   })
 
   it('1,000 concurrent 50-yuan withdrawals on a 100-yuan balance over a real listener: exactly 2', async () => {
-    const me = makeUser(s.app, { balanceFen: 10000 })
+    const me = await makeUser(s.app, { balanceFen: 10000 })
     await s.app.listen({ port: 0, host: '127.0.0.1' })
     const port = (s.app.server.address() as { port: number }).port
     const body = JSON.stringify({ money: 50 })
@@ -107,24 +107,24 @@ describe('withdrawal', () => {
         req.end(body)
       })
     const seen: number[] = []
-    const watch = setInterval(() => seen.push(balanceFen(me.user.id)), 1)
+    const watch = setInterval(() => void balanceFen(me.user.id).then((b) => seen.push(b)), 1)
     const codes = await Promise.all(Array.from({ length: 1000 }, one))
     clearInterval(watch)
     expect(codes.filter((c) => c === 200)).toHaveLength(2)
     expect(codes.filter((c) => c === 400)).toHaveLength(998)
-    expect(balanceFen(me.user.id)).toBe(0)
+    expect(await balanceFen(me.user.id)).toBe(0)
     expect(Math.min(...seen, 0)).toBe(0)
-    expect(s.app.db.prepare('SELECT SUM(amount_fen) AS s FROM withdrawals WHERE user_id = ?').get(me.user.id)).toEqual({ s: 10000 })
+    expect(await s.app.db.get('SELECT SUM(amount_fen) AS s FROM withdrawals WHERE user_id = ?', [me.user.id])).toEqual({ s: 10000 })
   })
 
   it('a failed payout returns the amount; a paid one counts for the ranking', async () => {
-    const me = makeUser(s.app, { balanceFen: 20000, nickname: '小明' })
+    const me = await makeUser(s.app, { balanceFen: 20000, nickname: '小明' })
     const a = (await getcash(me.token, 100)).body.data.id
     const b = (await getcash(me.token, 50)).body.data.id
-    s.app.repos.cash.fail(a)
-    s.app.repos.cash.pay(b)
-    expect(() => s.app.repos.cash.pay(b)).toThrow()
-    expect(balanceFen(me.user.id)).toBe(15000)
+    await s.app.repos.cash.fail(a)
+    await s.app.repos.cash.pay(b)
+    await expect(s.app.repos.cash.pay(b)).rejects.toThrow()
+    expect(await balanceFen(me.user.id)).toBe(15000)
     const records = (await s.api('GET', '/api/cash/moneyRecord', { token: me.token, query: { start: 1, page: 10 } })).body.data
     expect(records).toEqual({
       list: [
@@ -140,13 +140,11 @@ describe('withdrawal', () => {
 
 describe('money records', () => {
   it('come newest first by date, whatever order the rows were written in', async () => {
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     const day = (d: number) => Date.UTC(2026, 4, d, 4)
-    const income = s.app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, ?, 'task', ?)")
-    const withdrawal = s.app.db.prepare('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)')
     for (const d of [3, 9, 1, 9, 5]) {
-      income.run(me.user.id, d * 100, day(d))
-      withdrawal.run(me.user.id, d * 100, day(d))
+      await s.app.db.run("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, ?, 'task', ?)", [me.user.id, d * 100, day(d)])
+      await s.app.db.run('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, ?, ?)', [me.user.id, d * 100, day(d)])
     }
     for (const path of ['/api/cash/incomeHistory', '/api/cash/moneyRecord']) {
       const page = async (no: number) =>
@@ -159,22 +157,20 @@ describe('money records', () => {
 })
 
 describe('the seeded ranking, ticker and records', () => {
-  beforeEach(() => {
-    seedDemo(s.app.db, s.app.repos, s.clock.t)
+  beforeEach(async () => {
+    await seedDemo(s.app.db, s.clock.t)
   })
 
   it('every seeded balance and revenue is the sum of its ledger', async () => {
-    const rows = s.app.db
-      .prepare(
-        `SELECT u.balance_fen AS balance, u.revenue_fen AS revenue,
-           (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = u.id) AS income,
-           (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = u.id AND status IN (0, 1)) AS out
-         FROM users u`,
-      )
-      .all() as Array<{ balance: number; revenue: number; income: number; out: number }>
+    const rows = await s.app.db.all<{ balance: number; revenue: number; income: number; out: number }>(
+      `SELECT u.balance_fen AS balance, u.revenue_fen AS revenue,
+         (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = u.id) AS income,
+         (SELECT COALESCE(SUM(amount_fen), 0) FROM withdrawals WHERE user_id = u.id AND status IN (0, 1)) AS out
+       FROM users u`,
+    )
     expect(rows.length).toBeGreaterThan(35)
     for (const r of rows) expect(r).toEqual({ ...r, balance: r.income - r.out, revenue: r.income })
-    expect(s.app.repos.users.byMobile('13800000000')!.balance_fen).toBe(12000)
+    expect((await s.app.repos.users.byMobile('13800000000'))!.balance_fen).toBe(12000)
   })
 
   it('ranks by amount withdrawn, with only the public fields, in a growing window', async () => {
@@ -188,7 +184,7 @@ describe('the seeded ranking, ticker and records', () => {
     for (const e of forty.list) expect(Object.keys(e).sort()).toEqual(['totalPromotions', 'weixinNickname', 'wexinImg', 'withdrawalAmount'])
     const text = JSON.stringify(forty)
     expect(text).not.toMatch(/token|userId/)
-    const mobiles = s.app.db.prepare('SELECT mobile FROM users WHERE mobile IS NOT NULL').all() as Array<{ mobile: string }>
+    const mobiles = await s.app.db.all('SELECT mobile FROM users WHERE mobile IS NOT NULL') as Array<{ mobile: string }>
     expect(mobiles.length).toBeGreaterThan(0)
     for (const { mobile } of mobiles) expect(text).not.toContain(mobile)
   })
@@ -203,8 +199,8 @@ describe('the seeded ranking, ticker and records', () => {
   })
 
   it('pages the demo user’s money records and income history from 1', async () => {
-    const demo = s.app.repos.users.byMobile('13800000000')!
-    const token = s.app.repos.tokens.issue(demo.id)
+    const demo = (await s.app.repos.users.byMobile('13800000000'))!
+    const token = await s.app.repos.tokens.issue(demo.id)
     const page = (path: string, start: number, size: number) => s.api('GET', path, { token, query: { start, page: size } })
     expect((await page('/api/cash/moneyRecord', 1, 10)).body.data.list.map((r: { startStr: string }) => r.startStr)).toEqual(['处理中', '已到账', '已到账'])
     const first = (await page('/api/cash/incomeHistory', 1, 2)).body.data

@@ -21,8 +21,8 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
     async (req, reply) => {
       const { start, page } = req.query
       const b = base(req)
-      return app.answers.send(req, reply, 'ranking', `ranking ${start} ${page} ${b}`, () => {
-        const { rows, total } = repos.cash.ranking(start, page)
+      return app.answers.send(req, reply, 'ranking', `ranking ${start} ${page} ${b}`, async () => {
+        const { rows, total } = await repos.cash.ranking(start, page)
         const list = rows.map((r) => ({
           wexinImg: absoluteUrl(b, r.avatar),
           weixinNickname: r.name,
@@ -38,16 +38,16 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
     envelope(
       200,
       'ok',
-      repos.cash.ticker(20).map((t) => ({ name: t.name, money: yuan(t.amountFen) })),
+      (await repos.cash.ticker(20)).map((t) => ({ name: t.name, money: yuan(t.amountFen) })),
     ),
   )
 
   /** One's own records, paged from 1. */
-  const records = <R>(path: string, page: (userId: number, no: number, size: number) => { rows: R[]; total: number }, entry: (r: R) => unknown) =>
+  const records = <R>(path: string, page: (userId: number, no: number, size: number) => Promise<{ rows: R[]; total: number }>, entry: (r: R) => unknown) =>
     app.get<{ Querystring: { start: number; page: number } }>(path, { schema: { querystring: PAGE_FROM_ONE } }, async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
-      const { rows, total } = page(me.user.id, req.query.start, req.query.page)
+      const { rows, total } = await page(me.user.id, req.query.start, req.query.page)
       return envelope(200, 'ok', { list: rows.map(entry), totalCount: total })
     })
 
@@ -66,10 +66,10 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/cash/getcash',
     { schema: { body: S.obj({ money: { type: 'number', enum: [...WITHDRAW_AMOUNTS_YUAN] } }, ['money']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const money = req.body.money
-      const id = await attempt(reply, () => repos.cash.withdrawDurably(me.user.id, money * 100))
+      const id = await attempt(reply, () => repos.cash.withdraw(me.user.id, money * 100))
       if (id === undefined) return reply
       return envelope(200, `提现申请已提交：${money}元，将在24小时内到账`, { id })
     },

@@ -26,8 +26,8 @@ export function baseUrl(req: FastifyRequest, publicUrl: string | undefined): str
  * The absolute address of a picture only its owner may see: uploads are signed for a short while
  * (an `<img>` cannot carry the token); anything else is public and stays as it is.
  */
-export function privateFileUrl(req: FastifyRequest, publicUrl: string | undefined, path: string): string {
-  const signed = path.startsWith('/tamsel/files/') ? req.server.repos.signing.sign(path) : path
+export async function privateFileUrl(req: FastifyRequest, publicUrl: string | undefined, path: string): Promise<string> {
+  const signed = path.startsWith('/tamsel/files/') ? await req.server.repos.signing.sign(path) : path
   return absoluteUrl(baseUrl(req, publicUrl), signed)
 }
 
@@ -46,12 +46,17 @@ export function refuse(reply: FastifyReply, r: Refusal, http = 200, extra: Recor
 }
 
 /** Runs `fn`; a Refusal it throws becomes the answer. */
-export async function attempt<T>(reply: FastifyReply, fn: () => T | Promise<T>, http = 200, extra?: (r: Refusal) => Record<string, unknown>) {
+export async function attempt<T>(
+  reply: FastifyReply,
+  fn: () => T | Promise<T>,
+  http = 200,
+  extra?: (r: Refusal) => Record<string, unknown> | Promise<Record<string, unknown>>,
+) {
   try {
     return await fn()
   } catch (e) {
     if (e instanceof Refusal) {
-      refuse(reply, e, http, extra?.(e))
+      refuse(reply, e, http, await extra?.(e))
       return undefined
     }
     throw e
@@ -64,11 +69,11 @@ export interface Caller {
 }
 
 /** The caller behind the `Authorization` token, or null after answering 401 with `code`. */
-export function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Caller | null {
+export async function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Promise<Caller | null> {
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
-  const id = req.server.repos.tokens.resolve(token)
-  const found = id === null ? undefined : req.server.repos.users.byId(id)
+  const id = await req.server.repos.tokens.resolve(token)
+  const found = id === null ? undefined : await req.server.repos.users.byId(id)
   // A stopped account's tokens are revoked; this also holds for any issued in the same instant.
   const user = found && found.banned_at === null ? found : undefined
   if (!user) {

@@ -20,7 +20,7 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
   await api.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 5, parts: 6 } })
 
   api.post('/api/file/uploadFile', async (req, reply) => {
-    const me = caller(req, reply)
+    const me = await caller(req, reply)
     if (!me) return reply
     const bytes = await readUpload(req).catch((err: Parameters<typeof errorAnswer>[0]) => {
       const known = errorAnswer(err)
@@ -32,7 +32,7 @@ export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
     if (bytes === undefined) return reply.code(400).send(envelope(400, '请选择要上传的图片'))
     const stored = await attempt(reply, () => repos.uploads.storeUpload(bytes, me.user.id))
     if (!stored) return reply
-    const imgurl = privateFileUrl(req, options.publicUrl, stored.url)
+    const imgurl = await privateFileUrl(req, options.publicUrl, stored.url)
     return envelope(200, '上传成功', { imgurl }, { imgurl })
   })
 }
@@ -54,10 +54,10 @@ export async function publicFileRoutes(app: FastifyInstance) {
     '/tamsel/files/:name',
     { schema: { params: S.obj({ name: S.str(64, 1) }, ['name']), querystring: S.obj({ expires: S.str(20), sig: S.str(100) }) } },
     async (req, reply) => {
-      const row = repos.uploads.byName(req.params.name)
+      const row = await repos.uploads.byName(req.params.name)
       if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
       if (row.user_id === null) return sendUpload(repos, reply, req.params.name, 'public, max-age=31536000, immutable')
-      const left = repos.signing.check(`/tamsel/files/${row.name}`, req.query.expires, req.query.sig)
+      const left = await repos.signing.check(`/tamsel/files/${row.name}`, req.query.expires, req.query.sig)
       if (!left) return reply.code(403).send(envelope(403, '图片链接已失效'))
       return sendUpload(repos, reply, row.name, `private, max-age=${left}`)
     },
@@ -68,7 +68,7 @@ export async function publicFileRoutes(app: FastifyInstance) {
     '/tamsel/packages/:name',
     { schema: { params: S.obj({ name: { type: 'string', pattern: '^[0-9a-f]{32}\\.(wgt|apk|ipa)$' } }, ['name']) } },
     async (req, reply) => {
-      const path = repos.uploads.filePath(`packages/${req.params.name}`)
+      const path = await repos.uploads.filePath(`packages/${req.params.name}`)
       if (!existsSync(path)) return reply.code(404).send(envelope(404, '文件不存在'))
       reply.headers({ ...SAFE_HEADERS, 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment', 'Cache-Control': 'public, max-age=31536000, immutable' })
       return reply.send(createReadStream(path))
@@ -98,11 +98,11 @@ export async function publicFileRoutes(app: FastifyInstance) {
 }
 
 /** Sends a stored upload with the headers that keep it a picture; 404 when there is none. */
-export function sendUpload(repos: Repos, reply: FastifyReply, name: string, cacheControl: string) {
-  const row = repos.uploads.byName(name)
+export async function sendUpload(repos: Repos, reply: FastifyReply, name: string, cacheControl: string) {
+  const row = await repos.uploads.byName(name)
   if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
   reply.headers({ ...SAFE_HEADERS, 'Content-Type': row.mime, 'Content-Length': row.size, 'Cache-Control': cacheControl })
-  return reply.send(createReadStream(repos.uploads.filePath(row.name)))
+  return reply.send(createReadStream(await repos.uploads.filePath(row.name)))
 }
 
 /** A small round avatar drawn from the hash of a name: two colours and two letters, no input text. */

@@ -3,7 +3,7 @@ import { PASSWORD, signIn } from '../admin/testing'
 import { makeUser, testServer, upload, PNG_1x1, type TestServer } from '../testing'
 
 let s: TestServer
-let victim: ReturnType<typeof makeUser>
+let victim: Awaited<ReturnType<typeof makeUser>>
 let taskId: number
 let proofUrl: string
 
@@ -11,10 +11,10 @@ const path = (url: string) => url.replace('http://tamsel.test', '')
 
 beforeAll(async () => {
   s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
-  taskId = s.app.repos.tasks.create({ kind: 1, appName: 'A', picUrl: '', level: 0, priceFen: 100, totalCount: 5 })
-  victim = makeUser(s.app, { balanceFen: 20000 })
-  s.app.repos.cash.pay(s.app.repos.cash.withdraw(victim.user.id, 5000))
-  const claimId = s.app.repos.claims.claim(victim.user.id, taskId, 0)
+  taskId = await s.app.repos.tasks.create({ kind: 1, appName: 'A', picUrl: '', level: 0, priceFen: 100, totalCount: 5 })
+  victim = await makeUser(s.app, { balanceFen: 20000 })
+  await s.app.repos.cash.pay(await s.app.repos.cash.withdraw(victim.user.id, 5000))
+  const claimId = await s.app.repos.claims.claim(victim.user.id, taskId, 0)
   proofUrl = await upload(s.app, victim.token)
   expect((await s.api('POST', '/api/comnet/audit', { token: victim.token, body: { extendId: claimId, imgList: [proofUrl] } })).body.code).toBe(200)
 })
@@ -31,7 +31,7 @@ describe('another user’s proof', () => {
     expect((await s.app.inject({ url: path(avatar) })).statusCode).toBe(200)
 
     // Even with the userId in hand, only the owner's token opens the claim.
-    const attacker = makeUser(s.app)
+    const attacker = await makeUser(s.app)
     for (const token of [undefined, attacker.token, 'forged']) {
       const detail = (await s.api('GET', `/api/comnet/info/${taskId}`, { token, query: { userId: victim.user.uid } })).body.data
       expect(detail.status).toBe(-1)
@@ -66,7 +66,7 @@ describe('another user’s proof', () => {
   })
 
   it('the user audit screenshot comes back signed too', async () => {
-    const newcomer = makeUser(s.app, { passed: false })
+    const newcomer = await makeUser(s.app, { passed: false })
     const shot = await upload(s.app, newcomer.token)
     expect((await s.api('POST', '/api/user/reviewSub', { token: newcomer.token, body: { imgUrl: shot } })).body.code).toBe(200)
     const imgUrl: string = (await s.api('GET', '/api/user/reviewInfo', { token: newcomer.token })).body.data[0].imgUrl
@@ -85,7 +85,7 @@ describe('another user’s proof', () => {
     const page = await s.app.inject({ url: '/admin/proofs', headers: { cookie: session.cookie } })
     expect(page.body).toContain(`src="/admin/files/${name}"`)
 
-    const cover = s.app.repos.uploads.storeUpload(PNG_1x1, null).url
+    const cover = (await s.app.repos.uploads.storeUpload(PNG_1x1, null)).url
     expect((await s.app.inject({ url: cover })).statusCode).toBe(200)
   })
 })

@@ -24,16 +24,16 @@ describe('account creation per address', () => {
     for (let n = 0; n < 3; n++) expect((await login(n, '203.0.113.5')).body.code).toBe(200)
     const refused = await login(3, '203.0.113.5')
     expect([refused.status, refused.body.msg]).toEqual([429, '注册太频繁，请稍后再试'])
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 3 })
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 3 })
     expect((await login(0, '203.0.113.5')).body.code).toBe(200)
     expect((await login(3, '203.0.113.6')).body.code).toBe(200)
 
     // A phone sign-up is refused before its code is spent; an hour later the address may sign up again.
     await s.api('POST', '/api/user/code/sms', { body: { mobile: '13612340000' }, ip: '203.0.113.5' })
-    const code = latestSmsCode(s.app.db, '13612340000')!
+    const code = (await latestSmsCode(s.app.db, '13612340000'))!
     const sms = () => s!.api('POST', '/api/user/loginsms', { body: { mobile: '13612340000', smsCode: code }, ip: '203.0.113.5' })
     expect((await sms()).status).toBe(429)
-    expect(s.app.db.prepare('SELECT used_at, tries FROM sms_codes').get()).toEqual({ used_at: null, tries: 0 })
+    expect(await s.app.db.get('SELECT used_at, tries FROM sms_codes')).toEqual({ used_at: null, tries: 0 })
     s.clock.t += HOUR
     expect((await login(9, '203.0.113.5')).body.code).toBe(200)
   })
@@ -70,7 +70,7 @@ describe('SMS through the webhook', () => {
       expect(h.got[0].headers['content-type']).toBe('application/json')
       const { mobile, code } = h.got[0].body as { mobile: string; code: string }
       expect(mobile).toBe('13612340001')
-      expect(latestSmsCode(s.app.db, mobile)).toBeUndefined()
+      expect(await latestSmsCode(s.app.db, mobile)).toBeUndefined()
       expect((await s.api('POST', '/api/user/loginsms', { body: { mobile, smsCode: code } })).body.code).toBe(200)
     } finally {
       await h.close()

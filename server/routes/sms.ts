@@ -10,7 +10,7 @@ export interface SmsSender {
 export function devSmsSender(repos: Repos, log: FastifyBaseLogger): SmsSender {
   return {
     async send(mobile, code) {
-      repos.sms.toOutbox(mobile, code)
+      await repos.sms.toOutbox(mobile, code)
       log.info({ mobile }, 'development SMS code written to the outbox')
       console.log(`[dev sms] ${mobile}: ${code}`)
     },

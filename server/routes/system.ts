@@ -16,7 +16,7 @@ export async function systemRoutes(app: FastifyInstance, options: ApiOptions) {
       },
     },
     async (req) => {
-      const v = repos.versions.newerThan(req.body.systemName.toUpperCase(), req.body.versionCode)
+      const v = await repos.versions.newerThan(req.body.systemName.toUpperCase(), req.body.versionCode)
       if (!v) return envelope(200, '已是最新版本', null)
       const b = baseUrl(req, options.publicUrl)
       return envelope(200, `发现新版本 ${v.version_name}`, {

@@ -31,8 +31,8 @@ const audit = (token: string, extendId: unknown, imgList: unknown) => s.api('POS
 
 describe('task lists and details', () => {
   it('lists a kind newest first; a longer window holds every shorter one', async () => {
-    seedTasks(s.app.db, 1, 30)
-    seedTasks(s.app.db, 2, 3)
+    await seedTasks(s.app.db, 1, 30)
+    await seedTasks(s.app.db, 2, 3)
     const page = async (n: number) => (await s.api('GET', '/api/comnet/list/1', { query: { start: 0, page: n } })).body.data
     const [ten, twenty, all] = [await page(10), await page(20), await page(40)]
     expect(ten.totalCount).toBe(30)
@@ -56,7 +56,7 @@ describe('task lists and details', () => {
   })
 
   it('gives a guest status -1 and the claimant the per-user fields', async () => {
-    const id = newTask()
+    const id = await newTask()
     const guest = (await s.api('GET', `/api/comnet/info/${id}`)).body.data
     expect(guest).toMatchObject({
       esaId: id,
@@ -67,7 +67,7 @@ describe('task lists and details', () => {
     })
     expect(guest.extendInfoId).toBeUndefined()
 
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     expect((await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.status).toBe(-1)
     await claim(me, id)
     const mine = (await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data
@@ -77,8 +77,8 @@ describe('task lists and details', () => {
   })
 
   it('answers 404 "任务不存在" for an address that leads to no task of the kind asked for', async () => {
-    const picture = newTask({ kind: 1 })
-    const video = newTask({ kind: 3 })
+    const picture = await newTask({ kind: 1 })
+    const video = await newTask({ kind: 3 })
     const info = (path: string, query?: Record<string, string | number>) => s.api('GET', `/api/comnet/info/${path}`, { query })
     const gone = { status: 404, body: { code: 404, msg: '任务不存在', data: null } }
     for (const [path, query] of [
@@ -101,62 +101,62 @@ describe('task lists and details', () => {
 
 describe('open tasks and their counts', () => {
   const list = async (kind = 1, page = 10) => (await s.api('GET', `/api/comnet/list/${kind}`, { query: { start: 0, page } })).body.data
-  const counts = () => s.app.db.prepare('SELECT kind, level, open FROM task_counts WHERE open > 0 ORDER BY kind, level').all()
+  const counts = () => s.app.db.all('SELECT kind, level, open FROM task_counts WHERE open > 0 ORDER BY kind, level')
 
   it('keeps the count of open tasks per kind and level through adding, editing, closing and reopening', async () => {
-    const [a, b] = [newTask({ level: 0 }), newTask({ level: 2 })]
-    seedTasks(s.app.db, 2, 2)
-    expect(counts()).toEqual([{ kind: 1, level: 0, open: 1 }, { kind: 1, level: 2, open: 1 }, { kind: 2, level: 0, open: 1 }, { kind: 2, level: 1, open: 1 }])
-    const edited = s.app.repos.tasks.edit(b, { kind: 3, appName: '改为视频', picUrl: '', level: 1, priceFen: 100, totalCount: 10 })
+    const [a, b] = [await newTask({ level: 0 }), await newTask({ level: 2 })]
+    await seedTasks(s.app.db, 2, 2)
+    expect(await counts()).toEqual([{ kind: 1, level: 0, open: 1 }, { kind: 1, level: 2, open: 1 }, { kind: 2, level: 0, open: 1 }, { kind: 2, level: 1, open: 1 }])
+    const edited = await s.app.repos.tasks.edit(b, { kind: 3, appName: '改为视频', picUrl: '', level: 1, priceFen: 100, totalCount: 10 })
     expect(edited).toBe(true)
     expect((await list(1)).totalCount).toBe(1)
     expect((await list(3)).totalCount).toBe(1)
 
-    expect(s.app.repos.tasks.setClosed(a, true)).toBe(true)
-    expect(s.app.repos.tasks.setClosed(a, true)).toBe(true)
+    expect(await s.app.repos.tasks.setClosed(a, true)).toBe(true)
+    expect(await s.app.repos.tasks.setClosed(a, true)).toBe(true)
     expect(await list(1)).toEqual({ list: [], totalCount: 0 })
-    s.app.repos.tasks.edit(a, { kind: 1, appName: '关闭中改名', picUrl: '', level: 2, priceFen: 100, totalCount: 10 })
+    await s.app.repos.tasks.edit(a, { kind: 1, appName: '关闭中改名', picUrl: '', level: 2, priceFen: 100, totalCount: 10 })
     expect((await list(1)).totalCount).toBe(0)
-    expect(s.app.repos.tasks.setClosed(a, false)).toBe(true)
+    expect(await s.app.repos.tasks.setClosed(a, false)).toBe(true)
     expect((await list(1)).list.map((t: { esaId: number; taskLevel: number }) => [t.esaId, t.taskLevel])).toEqual([[a, 2]])
-    expect(s.app.repos.tasks.setClosed(99999, true)).toBe(false)
+    expect(await s.app.repos.tasks.setClosed(99999, true)).toBe(false)
 
-    const recount = s.app.db.prepare('SELECT kind, level, COUNT(*) AS open FROM tasks WHERE closed_at IS NULL GROUP BY kind, level ORDER BY kind, level').all()
-    expect(counts()).toEqual(recount)
+    const recount = await s.app.db.all('SELECT kind, level, COUNT(*) AS open FROM tasks WHERE closed_at IS NULL GROUP BY kind, level ORDER BY kind, level')
+    expect(await counts()).toEqual(recount)
   })
 
   it('takes a closed task out of the lists and its claims, while a claim in progress can still be handed in', async () => {
-    const id = newTask()
-    const [early, late] = [makeUser(s.app), makeUser(s.app)]
+    const id = await newTask()
+    const [early, late] = [await makeUser(s.app), await makeUser(s.app)]
     expect((await claim(early, id)).body.code).toBe(200)
-    s.app.repos.tasks.setClosed(id, true)
+    await s.app.repos.tasks.setClosed(id, true)
     expect((await claim(late, id)).body).toMatchObject({ code: 705, msg: '该任务已下架' })
     const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { token: early.token, query: { userId: early.user.uid } })).body.data.extendInfoId
     expect((await audit(early.token, extendId, [await upload(s.app, early.token)])).body).toMatchObject({ code: 200, status: 1 })
   })
 
   it('answers every change of a task at once, though the lists are shared for a second', async () => {
-    const id = newTask({ totalCount: 5 })
+    const id = await newTask({ totalCount: 5 })
     const first = await list()
     expect(await list()).toEqual(first)
-    await claim(makeUser(s.app), id)
+    await claim(await makeUser(s.app), id)
     expect((await list()).list[0].esaUsedCount).toBe(1)
-    const second = newTask()
+    const second = await newTask()
     expect((await list()).list.map((t: { esaId: number }) => t.esaId)).toEqual([second, id])
-    s.app.db.prepare('UPDATE tasks SET app_name = ? WHERE id = ?').run('直接改库', id)
+    await s.app.db.run('UPDATE tasks SET app_name = ? WHERE id = ?', ['直接改库', id])
     expect((await list()).list[1].esaAppName).toBe('直接改库')
   })
 })
 
 describe('claiming', () => {
   it('answers 601 before the audit, 705 with the reason, 200 otherwise', async () => {
-    const low = newTask({ level: 0, totalCount: 1 })
-    const high = newTask({ level: 2 })
-    const unaudited = makeUser(s.app, { passed: false })
-    const pending = makeUser(s.app, { passed: false })
-    s.app.repos.users.setAuditStatus(pending.user.id, 0)
-    const mid = makeUser(s.app, { level: 1 })
-    const other = makeUser(s.app, { level: 2 })
+    const low = await newTask({ level: 0, totalCount: 1 })
+    const high = await newTask({ level: 2 })
+    const unaudited = await makeUser(s.app, { passed: false })
+    const pending = await makeUser(s.app, { passed: false })
+    await s.app.repos.users.setAuditStatus(pending.user.id, 0)
+    const mid = await makeUser(s.app, { level: 1 })
+    const other = await makeUser(s.app, { level: 2 })
 
     expect((await claim(unaudited, low)).body.code).toBe(601)
     expect((await claim(pending, low)).body.code).toBe(601)
@@ -168,13 +168,13 @@ describe('claiming', () => {
   })
 
   it('500 users claiming a task with 10 places: exactly 10 claims', async () => {
-    const id = newTask({ totalCount: 10 })
-    const users = Array.from({ length: 500 }, () => makeUser(s.app))
+    const id = await newTask({ totalCount: 10 })
+    const users = await Promise.all(Array.from({ length: 500 }, () => makeUser(s.app)))
     const answers = await Promise.all(users.map((u) => claim(u, id)))
     expect(answers.filter((a) => a.body.code === 200)).toHaveLength(10)
     expect(answers.filter((a) => a.body.code === 705)).toHaveLength(490)
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?').get(id)).toEqual({ n: 10 })
-    expect(s.app.repos.tasks.byId(id)!.used_count).toBe(10)
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM claims WHERE task_id = ?', [id])).toEqual({ n: 10 })
+    expect((await s.app.repos.tasks.byId(id))!.used_count).toBe(10)
   })
 })
 
@@ -185,7 +185,7 @@ describe('uploads', () => {
   }
 
   it('stores a picture by its bytes under a random name and serves it back with nosniff', async () => {
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     const jpeg = readFileSync(new URL('../seed/media/cover-1.jpg', import.meta.url))
     const res = await send(me.token, jpeg, { filename: 'shot.png', type: 'image/png' })
     const { imgurl } = JSON.parse(res.body)
@@ -203,17 +203,17 @@ describe('uploads', () => {
     ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), 415, '只能上传JPG、PNG或WebP图片'],
     ['a picture past 10 MiB', Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024)]), 413, '图片不能超过10MB'],
   ])('refuses %s, saying why', async (_, bytes, status, msg) => {
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     const res = await send(me.token, bytes)
     expect(res.statusCode).toBe(status)
     expect(JSON.parse(res.body)).toMatchObject({ code: status, msg })
     expect(JSON.parse(res.body).imgurl).toBeUndefined()
-    expect(s.app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
   })
 
   it('accepts WebP and a picture of exactly 10 MiB, and refuses a guest', async () => {
     const webp = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 '), Buffer.alloc(16)])
-    const me = makeUser(s.app)
+    const me = await makeUser(s.app)
     expect(JSON.parse((await send(me.token, webp)).body).imgurl).toMatch(/\.webp\?/)
     const big = Buffer.concat([PNG_1x1, Buffer.alloc(10 * 1024 * 1024 - PNG_1x1.length)])
     expect(JSON.parse((await send(me.token, big)).body).imgurl).toMatch(/\.png\?/)
@@ -223,8 +223,8 @@ describe('uploads', () => {
 
 describe('proof audit and my tasks', () => {
   it('submits proof of one’s own claim with one’s own uploads; then lists it under its status', async () => {
-    const id = newTask({ kind: 3 })
-    const me = makeUser(s.app)
+    const id = await newTask({ kind: 3 })
+    const me = await makeUser(s.app)
     await claim(me, id)
     const extendId = (await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.extendInfoId
     const url = await upload(s.app, me.token)
@@ -244,37 +244,37 @@ describe('proof audit and my tasks', () => {
     expect((await myTask(0, 1)).body.data).toEqual([])
     expect((await myTask(2, 1)).body.data).toEqual([])
 
-    s.app.repos.claims.decide(extendId, false, '截图不完整')
+    await s.app.repos.claims.decide(extendId, false, '截图不完整')
     expect((await myTask(1, 3)).body.data).toHaveLength(1)
     expect((await s.api('GET', `/api/comnet/info/${id}`, { token: me.token, query: { userId: me.user.uid } })).body.data.statusStr).toBe('未通过：截图不完整')
   })
 
   it('takes a new proof for a rejected claim, keeps every rejection for the operator, and credits the approval once', async () => {
-    const id = newTask()
-    const me = makeUser(s.app)
+    const id = await newTask()
+    const me = await makeUser(s.app)
     await claim(me, id)
-    const c = s.app.repos.claims.of(me.user.id, id)!.id
+    const c = (await s.app.repos.claims.of(me.user.id, id))!.id
     const first = await upload(s.app, me.token)
     await audit(me.token, c, [first])
     expect(approveProof(s.app.db, testOperator(s.app.db), c, s.clock.t)).toBe(true)
     expect((await audit(me.token, c, [first])).body).toMatchObject({ code: 409, status: 2 })
-    const again = newTask()
+    const again = await newTask()
     await claim(me, again)
-    const r = s.app.repos.claims.of(me.user.id, again)!.id
+    const r = (await s.app.repos.claims.of(me.user.id, again))!.id
     const shots = await Promise.all([1, 2, 3, 4].map(() => upload(s.app, me.token)))
     await audit(me.token, r, [shots[0]])
-    s.app.repos.claims.decide(r, false, '截图不完整')
+    await s.app.repos.claims.decide(r, false, '截图不完整')
     expect((await audit(me.token, r, [shots[1]])).body).toMatchObject({ status: 1, statusStr: '审核中' })
-    s.app.repos.claims.decide(r, false, '看不到发布时间')
+    await s.app.repos.claims.decide(r, false, '看不到发布时间')
     expect((await audit(me.token, r, [shots[2]])).body.status).toBe(1)
-    s.app.repos.claims.decide(r, false, '看不到配图')
+    await s.app.repos.claims.decide(r, false, '看不到配图')
     // Once the task closes a rejected proof stays as it is; opened again, it can be redone.
-    s.app.repos.tasks.setClosed(again, true)
+    await s.app.repos.tasks.setClosed(again, true)
     expect((await audit(me.token, r, [shots[3]])).body).toMatchObject({ code: 409, msg: '该任务已下架，不能再次提交', status: 3 })
-    s.app.repos.tasks.setClosed(again, false)
+    await s.app.repos.tasks.setClosed(again, false)
     expect((await audit(me.token, r, [shots[3]])).body.status).toBe(1)
 
-    const rejections = s.app.repos.claims.rejections(r)
+    const rejections = await s.app.repos.claims.rejections(r)
     expect(rejections.map((x) => x.reason)).toEqual(['看不到配图', '看不到发布时间', '截图不完整'])
     expect(rejections.map((x) => x.proofs.length)).toEqual([1, 1, 1])
     expect(rejections[2].proofs[0]).not.toBe(rejections[1].proofs[0])
@@ -282,38 +282,38 @@ describe('proof audit and my tasks', () => {
     expect(approveProof(s.app.db, testOperator(s.app.db), r, s.clock.t)).toBe(false)
     const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
     expect(info).toMatchObject({ balance: 6, promotionNumber: 2 })
-    expect(s.app.repos.claims.rejections(r)).toHaveLength(3)
+    expect(await s.app.repos.claims.rejections(r)).toHaveLength(3)
   })
 
   it('refuses another user’s claim, another user’s upload, and outside URLs; nothing changes', async () => {
-    const id = newTask()
-    const a = makeUser(s.app)
-    const b = makeUser(s.app)
+    const id = await newTask()
+    const a = await makeUser(s.app)
+    const b = await makeUser(s.app)
     await claim(a, id)
     await claim(b, id)
-    const claimOf = (u: typeof a) => s.app.repos.claims.of(u.user.id, id)!.id
+    const claimOf = async (u: typeof a) => (await s.app.repos.claims.of(u.user.id, id))!.id
     const urlA = await upload(s.app, a.token)
     const urlB = await upload(s.app, b.token)
 
-    expect((await audit(b.token, claimOf(a), [urlB])).body).toMatchObject({ code: 404, status: -1 })
-    expect((await audit(b.token, claimOf(b), [urlA])).body.code).toBe(400)
-    expect((await audit(b.token, claimOf(b), ['https://evil.example/x.png'])).body.code).toBe(400)
-    expect(s.app.repos.claims.byId(claimOf(a))!.status).toBe(0)
-    expect(s.app.repos.claims.byId(claimOf(b))!.status).toBe(0)
+    expect((await audit(b.token, await claimOf(a), [urlB])).body).toMatchObject({ code: 404, status: -1 })
+    expect((await audit(b.token, await claimOf(b), [urlA])).body.code).toBe(400)
+    expect((await audit(b.token, await claimOf(b), ['https://evil.example/x.png'])).body.code).toBe(400)
+    expect((await s.app.repos.claims.byId(await claimOf(a)))!.status).toBe(0)
+    expect((await s.app.repos.claims.byId(await claimOf(b)))!.status).toBe(0)
   })
 
   it.each([
     ['the repository', (id: number) => s.app.repos.claims.decide(id, true)],
-    ['the operator console', (id: number) => approveProof(s.app.db, testOperator(s.app.db), id, s.clock.t)],
+    ['the operator console', async (id: number) => approveProof(s.app.db, await testOperator(s.app.db), id, s.clock.t)],
   ])('an approval through %s credits the reward and the inviter’s commission', async (_, approve) => {
-    s.app.repos.settings.set('commission_rate', '0.1')
-    const id = newTask()
-    const host = makeUser(s.app)
-    const me = makeUser(s.app, { inviterId: host.user.id })
+    await s.app.repos.settings.set('commission_rate', '0.1')
+    const id = await newTask()
+    const host = await makeUser(s.app)
+    const me = await makeUser(s.app, { inviterId: host.user.id })
     await claim(me, id)
-    const c = s.app.repos.claims.of(me.user.id, id)!.id
+    const c = (await s.app.repos.claims.of(me.user.id, id))!.id
     await audit(me.token, c, [await upload(s.app, me.token)])
-    approve(c)
+    await approve(c)
     const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
     expect(info).toMatchObject({ balance: 3, totalRevenue: 3, todayIncome: 3, promotionNumber: 1 })
     expect((await s.api('GET', '/api/user/userInfo', { token: host.token })).body.data.balance).toBe(0.3)

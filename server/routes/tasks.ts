@@ -40,8 +40,8 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
       const { kind } = req.params
       const { start, page } = req.query
       const b = base(req)
-      return app.answers.send(req, reply, 'tasks', `list ${kind} ${start} ${page} ${b}`, () =>
-        envelope(200, 'ok', { list: repos.tasks.list(kind, start, page).map((t) => taskCard(t, b)), totalCount: repos.tasks.count(kind) }),
+      return app.answers.send(req, reply, 'tasks', `list ${kind} ${start} ${page} ${b}`, async () =>
+        envelope(200, 'ok', { list: (await repos.tasks.list(kind, start, page)).map((t) => taskCard(t, b)), totalCount: await repos.tasks.count(kind) }),
       )
     },
   )
@@ -54,21 +54,21 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/comnet/info/:esaId',
     { schema: { params: S.obj({ esaId: { type: 'string' } }, ['esaId']), querystring: S.obj({ userId: S.str(64), kind: KIND }) } },
     async (req, reply) => {
-      const task = ID_TEXT.test(req.params.esaId) ? repos.tasks.byId(Number(req.params.esaId)) : undefined
+      const task = ID_TEXT.test(req.params.esaId) ? await repos.tasks.byId(Number(req.params.esaId)) : undefined
       if (!task || (req.query.kind !== undefined && req.query.kind !== task.kind)) return noTask(reply)
       const b = base(req)
-      const detail = taskDetail(task, repos.tasks.pictures(task.id), b)
+      const detail = taskDetail(task, await repos.tasks.pictures(task.id), b)
       // The claim is the token owner's own business: anyone else (a guest included) sees the task alone.
-      const user = req.query.userId ? repos.users.byUid(req.query.userId) : undefined
+      const user = req.query.userId ? await repos.users.byUid(req.query.userId) : undefined
       const header = req.headers.authorization
-      const owner = user && typeof header === 'string' && repos.tokens.resolve(header.trim()) === user.id
-      const claim = owner ? repos.claims.of(user.id, task.id) : undefined
+      const owner = user && typeof header === 'string' && (await repos.tokens.resolve(header.trim())) === user.id
+      const claim = owner ? await repos.claims.of(user.id, task.id) : undefined
       if (!claim) return envelope(200, 'ok', Object.assign(detail, { status: -1 }))
       return envelope(200, 'ok', Object.assign(detail, {
         extendInfoId: claim.id,
         status: claim.status,
         statusStr: claimStatusStr(claim.status, claim.reason),
-        imgs: repos.claims.proofs(claim.id).map((p) => ({ image: privateFileUrl(req, options.publicUrl, p) })),
+        imgs: await Promise.all((await repos.claims.proofs(claim.id)).map(async (p) => ({ image: await privateFileUrl(req, options.publicUrl, p) }))),
       }))
     },
   )
@@ -77,7 +77,7 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/task/recieve',
     { schema: { querystring: S.obj({ esaid: ID, userId: S.str(64, 1) }, ['esaid', 'userId']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       if (req.query.userId !== me.user.uid) return reply.code(403).send(envelope(403, '领取的账号与登录不符'))
       if (me.user.audit_status !== 1) return envelope(601, '请先通过用户审核')
@@ -101,23 +101,22 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
       },
     },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const claimId = Number(req.body.extendId)
-      const paths = req.body.imgList.map((u) => repos.uploads.ownPath(u, me.user.id))
-      const statusOf = () => repos.claims.byId(claimId)
-      const refusedStatus = () => {
-        const c = statusOf()
+      const paths = await Promise.all(req.body.imgList.map((u) => repos.uploads.ownPath(u, me.user.id)))
+      const refusedStatus = async () => {
+        const c = await repos.claims.byId(claimId)
         return c && c.user_id === me.user.id ? c.status : -1
       }
       if (paths.some((p) => p === null)) {
-        return refuse(reply, new Refusal(400, '只能提交自己上传的图片'), 200, { status: refusedStatus(), statusStr: '只能提交自己上传的图片' })
+        return refuse(reply, new Refusal(400, '只能提交自己上传的图片'), 200, { status: await refusedStatus(), statusStr: '只能提交自己上传的图片' })
       }
       const done = await attempt(
         reply,
-        () => repos.claims.submit(me.user.id, claimId, paths as string[]) ?? true,
+        async () => (await repos.claims.submit(me.user.id, claimId, paths as string[])) ?? true,
         200,
-        (r) => ({ status: refusedStatus(), statusStr: r.message }),
+        async (r) => ({ status: await refusedStatus(), statusStr: r.message }),
       )
       if (!done) return reply
       return { code: 200, msg: '提交成功', data: null, status: 1, statusStr: claimStatusStr(1, null) }
@@ -128,10 +127,10 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
     '/api/task/myTask',
     { schema: { querystring: S.obj({ typeId: { type: 'integer', enum: [0, 1, 2] }, status: S.int(0, 3) }, ['typeId', 'status']) } },
     async (req, reply) => {
-      const me = caller(req, reply)
+      const me = await caller(req, reply)
       if (!me) return reply
       const b = base(req)
-      const list = repos.claims.mine(me.user.id, KIND_OF_TYPE[req.query.typeId], req.query.status).map((c) => ({
+      const list = (await repos.claims.mine(me.user.id, KIND_OF_TYPE[req.query.typeId], req.query.status)).map((c) => ({
         taskId: c.task_id,
         taskImg: absoluteUrl(b, c.pic_url),
         taskName: c.app_name,

@@ -58,8 +58,8 @@ export function sandboxWeixin(): WeixinVerifier {
 export function productionWeixin(settings: ReturnType<typeof settingsRepo>, check?: (b: WeixinBody, appId: string, secret: string) => Promise<WeixinIdentity | null>): WeixinVerifier {
   return {
     async verify(b) {
-      const appId = settings.get('weixin_app_id')
-      const secret = settings.get('weixin_app_secret')
+      const appId = await settings.get('weixin_app_id')
+      const secret = await settings.get('weixin_app_secret')
       if (!appId || !secret || !check) return { refused: '微信登录尚未配置' }
       return (await check(b, appId, secret)) ?? { refused: '微信授权无效，请重新授权' }
     },
