@@ -1,4 +1,4 @@
-import type { Db } from '../db'
+import type { Sql } from '../db'
 import type { Actor } from './operators'
 
 export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'batch' | 'task' | 'version' | 'setting' | 'operator'
@@ -65,23 +65,24 @@ export function diff(before: Record<string, unknown>, after: Record<string, unkn
   return [b, a]
 }
 
-const statements = new WeakMap<Db, { run(...args: unknown[]): unknown }>()
-
 /**
- * Appends the row of one action. Callers run it inside the transaction of the change itself, so
- * the change and its row are kept or lost together.
+ * Appends the row of one action. Callers run it with the handle of the transaction of the change
+ * itself, so the change and its row are kept or lost together.
  */
-export function writeAudit(db: Db, actor: Actor, e: AuditEntry, now = Date.now()): void {
-  if (!db.inTransaction) throw new Error('an audit row is written inside the transaction of its change')
-  let insert = statements.get(db)
-  if (!insert) {
-    insert = db.prepare(
-      'INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    )
-    statements.set(db, insert)
-  }
+export async function writeAudit(q: Sql, actor: Actor, e: AuditEntry, now = Date.now()): Promise<void> {
+  // The database itself (not a transaction's handle) can close: a row written on it would stand alone.
+  if ('close' in q) throw new Error('an audit row is written inside the transaction of its change')
   const json = (v: Record<string, unknown> | null | undefined) => (v ? JSON.stringify(v) : null)
-  insert.run(now, actor.id, e.action, e.subject[0], String(e.subject[1]), json(e.before), json(e.after), e.reason ?? null)
+  await q.run('INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id, before, after, reason) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+    now,
+    actor.id,
+    e.action,
+    e.subject[0],
+    String(e.subject[1]),
+    json(e.before),
+    json(e.after),
+    e.reason ?? null,
+  ])
 }
 
 export interface AuditRow {
@@ -109,7 +110,7 @@ export interface AuditFilter {
 }
 
 /** One page of the log, newest first, by keyset on (at, id) so that each filter rides an index. */
-export function auditPage(db: Db, f: AuditFilter, size: number): AuditRow[] {
+export function auditPage(db: Sql, f: AuditFilter, size: number): Promise<AuditRow[]> {
   const where: string[] = []
   const args: (string | number)[] = []
   if (f.operatorId !== undefined) where.push('l.operator_id = ?') && args.push(f.operatorId)
@@ -119,13 +120,12 @@ export function auditPage(db: Db, f: AuditFilter, size: number): AuditRow[] {
   if (f.from !== undefined) where.push('l.at >= ?') && args.push(f.from)
   if (f.to !== undefined) where.push('l.at < ?') && args.push(f.to)
   if (f.after) where.push('(l.at, l.id) < (?, ?)') && args.push(...f.after)
-  return db
-    .prepare(
-      `SELECT l.id, l.at, l.operator_id AS operatorId, o.name AS operatorName, l.action, l.subject_kind AS subjectKind,
-              l.subject_id AS subjectId, l.before, l.after, l.reason
-         FROM audit_log l JOIN operators o ON o.id = l.operator_id
-        ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-        ORDER BY l.at DESC, l.id DESC LIMIT ?`,
-    )
-    .all(...args, size) as AuditRow[]
+  return db.all<AuditRow>(
+    `SELECT l.id, l.at, l.operator_id AS "operatorId", o.name AS "operatorName", l.action, l.subject_kind AS "subjectKind",
+            l.subject_id AS "subjectId", l.before, l.after, l.reason
+       FROM audit_log l JOIN operators o ON o.id = l.operator_id
+      ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+      ORDER BY l.at DESC, l.id DESC LIMIT ?`,
+    [...args, size],
+  )
 }

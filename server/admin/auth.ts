@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Db } from '../db'
+import type { Db, Sql } from '../db'
 import { parseRoles, type Actor } from './operators'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
@@ -41,39 +41,38 @@ export interface Session {
   operator: Actor
 }
 
-export function createSession(db: Db, operatorId: number, now = Date.now()): { token: string; csrf: string } {
+export async function createSession(db: Sql, operatorId: number, now = Date.now()): Promise<{ token: string; csrf: string }> {
   const token = randomToken()
   const csrf = randomToken()
-  db.prepare('DELETE FROM admin_sessions WHERE expires_at <= ?').run(now)
-  db.prepare('INSERT INTO admin_sessions (hash, csrf, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+  await db.run('DELETE FROM admin_sessions WHERE expires_at <= ?', [now])
+  await db.run('INSERT INTO admin_sessions (hash, csrf, operator_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
     sha256(token),
     csrf,
     operatorId,
     now,
     now + SESSION_MS,
-  )
+  ])
   return { token, csrf }
 }
 
 /** The session of a token, only while it is unexpired and its operator is enabled. */
-export function findSession(db: Db, token: string | undefined, now = Date.now()): Session | null {
+export async function findSession(db: Sql, token: string | undefined, now = Date.now()): Promise<Session | null> {
   if (!token) return null
-  const row = db
-    .prepare(
-      `SELECT s.csrf, o.id, o.name, o.roles FROM admin_sessions s JOIN operators o ON o.id = s.operator_id
-        WHERE s.hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
-    )
-    .get(sha256(token), now) as { csrf: string; id: number; name: string; roles: string } | undefined
+  const row = await db.get<{ csrf: string; id: number; name: string; roles: string }>(
+    `SELECT s.csrf, o.id, o.name, o.roles FROM admin_sessions s JOIN operators o ON o.id = s.operator_id
+      WHERE s.hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
+    [sha256(token), now],
+  )
   return row ? { csrf: row.csrf, operator: { id: row.id, name: row.name, roles: parseRoles(row.roles) } } : null
 }
 
-export function endSession(db: Db, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM admin_sessions WHERE hash = ?').run(sha256(token))
+export async function endSession(db: Sql, token: string | undefined): Promise<void> {
+  if (token) await db.run('DELETE FROM admin_sessions WHERE hash = ?', [sha256(token)])
 }
 
 /** Ends every session of an operator (disabled, or given a new password). */
-export function endSessionsOf(db: Db, operatorId: number): number {
-  return db.prepare('DELETE FROM admin_sessions WHERE operator_id = ?').run(operatorId).changes
+export async function endSessionsOf(db: Sql, operatorId: number): Promise<number> {
+  return (await db.run('DELETE FROM admin_sessions WHERE operator_id = ?', [operatorId])).changes
 }
 
 /** Constant-time comparison of two tokens; false when either is missing. */
@@ -129,35 +128,37 @@ export class SignInLimiter {
     private readonly alarm: (message: string) => void = (m) => console.warn(m),
   ) {}
 
-  private stats(column: 'address' | 'account', key: string, now: number) {
-    return this.db
-      .prepare(`SELECT COUNT(*) AS n, MAX(created_at) AS last FROM admin_signin_failures WHERE ${column} = ? AND created_at > ?`)
-      .get(key, now - WINDOW_MS) as { n: number; last: number | null }
+  private async stats(column: 'address' | 'account', key: string, now: number) {
+    const row = await this.db.get<{ n: number; last: number | null }>(
+      `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM admin_signin_failures WHERE ${column} = ? AND created_at > ?`,
+      [key, now - WINDOW_MS],
+    )
+    return row ?? { n: 0, last: null }
   }
 
   /** Milliseconds until `address` may try `account` again; 0 when it may now. */
-  retryAfter(address: string, account: string, now = Date.now()): number {
-    const mine = this.stats('address', address, now)
+  async retryAfter(address: string, account: string, now = Date.now()): Promise<number> {
+    const mine = await this.stats('address', address, now)
     if (mine.n === 0 || mine.last === null) return 0
     const own = mine.last + waitFor(mine.n, FREE_FAILURES, WINDOW_MS) - now
-    const acct = this.stats('account', account.toLowerCase(), now)
+    const acct = await this.stats('account', account.toLowerCase(), now)
     const shared = acct.last === null ? 0 : acct.last + waitFor(acct.n, FREE_FAILURES * 2, ACCOUNT_WAIT_MAX_MS) - now
     return Math.max(0, own, shared)
   }
 
-  fail(address: string, account: string, now = Date.now()): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM admin_signin_failures WHERE created_at <= ?').run(now - WINDOW_MS)
-      this.db.prepare('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)').run(address, account.toLowerCase().slice(0, 64), now)
-    })()
-    const all = (this.db.prepare('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?').get(now - WINDOW_MS) as { n: number }).n
+  async fail(address: string, account: string, now = Date.now()): Promise<void> {
+    const all = await this.db.tx(async (q) => {
+      await q.run('DELETE FROM admin_signin_failures WHERE created_at <= ?', [now - WINDOW_MS])
+      await q.run('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)', [address, account.toLowerCase().slice(0, 64), now])
+      return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [now - WINDOW_MS]))!.n
+    })
     if (all % ALARM_FAILURES === 0) {
       this.alarm(`ALARM: ${all} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)
     }
   }
 
   /** A right password clears the address's own failures. */
-  succeed(address: string): void {
-    this.db.prepare('DELETE FROM admin_signin_failures WHERE address = ?').run(address)
+  async succeed(address: string): Promise<void> {
+    await this.db.run('DELETE FROM admin_signin_failures WHERE address = ?', [address])
   }
 }

@@ -1,34 +1,36 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { buildServer } from '../app'
 import { PASSWORD_SETTING } from './auth'
 import { URL_SECRET_SETTING } from '../repos/signing'
 import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
-import { cookiesOf, csrfOf, PASSWORD, postForm, postMultipart, signIn, type FormFileInput } from './testing'
+import { freshTestDatabase } from '../db/testdb'
+import { consoleServer, cookiesOf, csrfOf, PASSWORD, postForm, postMultipart, serverOn, signIn, type FormFileInput } from './testing'
 
 let app: FastifyInstance
 
 beforeEach(async () => {
-  app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD })
+  app = await consoleServer()
 })
 afterEach(async () => {
   await app.close()
 })
 
-function world() {
+async function world() {
   const db = app.db
-  const user = insertUser(db, { nickname: '小明', mobile: '13800000000', balanceFen: 0 })
-  const task = insertTask(db, { priceFen: 800 })
+  const user = await insertUser(db, { nickname: '小明', mobile: '13800000000', balanceFen: 0 })
+  const task = await insertTask(db, { priceFen: 800 })
   return {
     user,
     task,
-    audit: insertAudit(db, user),
-    claim: insertSubmittedClaim(db, user, task),
-    withdrawal: insertWithdrawal(db, user, 5000),
+    audit: await insertAudit(db, user),
+    claim: await insertSubmittedClaim(db, user, task),
+    withdrawal: await insertWithdrawal(db, user, 5000),
   }
 }
 
-const pagesOf = (w: ReturnType<typeof world>) => [
+type World = Awaited<ReturnType<typeof world>>
+
+const pagesOf = (w: World) => [
   '/admin',
   '/admin/audits',
   '/admin/proofs',
@@ -42,7 +44,7 @@ const pagesOf = (w: ReturnType<typeof world>) => [
   '/admin/nothing-here',
 ]
 
-const actionsOf = (w: ReturnType<typeof world>): [string, Record<string, string>][] => [
+const actionsOf = (w: World): [string, Record<string, string>][] => [
   [`/admin/audits/${w.audit}/approve`, { level: '2' }],
   [`/admin/audits/${w.audit}/reject`, { reason: '不行' }],
   [`/admin/proofs/${w.claim}/approve`, {}],
@@ -57,41 +59,41 @@ const actionsOf = (w: ReturnType<typeof world>): [string, Record<string, string>
 ]
 
 /** Everything an action could have changed. */
-function snapshot() {
+async function snapshot() {
   const db = app.db
-  return ['users', 'user_audits', 'claims', 'withdrawals', 'tasks', 'app_versions', 'income_records', 'admin_sessions'].map((t) =>
-    db.prepare(`SELECT * FROM ${t}`).all(),
-  ).concat([db.prepare(`SELECT * FROM settings WHERE key <> ?`).all(PASSWORD_SETTING)])
+  const tables = ['users', 'user_audits', 'claims', 'withdrawals', 'tasks', 'app_versions', 'income_records', 'admin_sessions']
+  const rows = await Promise.all(tables.map((t) => db.all(`SELECT * FROM ${t} ORDER BY 1`)))
+  return rows.concat([await db.all('SELECT * FROM settings WHERE key <> ? ORDER BY key', [PASSWORD_SETTING])])
 }
 
 describe('console access', () => {
   it('sends every page to the login without a session, and refuses every action', async () => {
-    const w = world()
+    const w = await world()
     for (const url of pagesOf(w)) {
       const res = await app.inject({ method: 'GET', url })
       expect([url, res.statusCode, res.headers.location]).toEqual([url, 303, '/admin/login'])
     }
-    const before = snapshot()
+    const before = await snapshot()
     for (const [url, fields] of actionsOf(w)) {
       for (const cookie of [undefined, 'tamsel_admin=forged']) {
         const res = await postForm(app, url, { cookie, csrf: 'whatever' }, fields)
         expect([url, res.statusCode]).toEqual([url, 401])
       }
     }
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('refuses every action of a signed-in operator without the CSRF token or with a wrong one', async () => {
-    const w = world()
+    const w = await world()
     const session = await signIn(app)
-    const before = snapshot()
+    const before = await snapshot()
     for (const [url, fields] of actionsOf(w)) {
       for (const csrf of [undefined, 'wrong', '']) {
         const res = await postForm(app, url, { cookie: session.cookie, csrf }, fields)
         expect([url, res.statusCode]).toEqual([url, 403])
       }
     }
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
     const multipart = await app.inject({
       method: 'POST',
       url: '/admin/tasks',
@@ -99,11 +101,11 @@ describe('console access', () => {
       payload: '--x\r\nContent-Disposition: form-data; name="appName"\r\n\r\nX\r\n--x--\r\n',
     })
     expect(multipart.statusCode).toBe(403)
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('opens every page with a session; the cookie is HttpOnly and SameSite=Strict; sign-out ends it', async () => {
-    const w = world()
+    const w = await world()
     const form = await app.inject({ method: 'GET', url: '/admin/login' })
     const res = await postForm(app, '/admin/login', { cookie: cookiesOf(form), csrf: csrfOf(form.body) }, { name: 'admin', password: PASSWORD })
     const set = String(res.headers['set-cookie'])
@@ -127,7 +129,7 @@ describe('console access', () => {
     let clock = Date.UTC(2026, 5, 1)
     const alarms: string[] = []
     await app.close()
-    app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD, alarm: (m) => alarms.push(m) })
+    app = await consoleServer({ alarm: (m) => alarms.push(m) })
     const spy = vi.spyOn(Date, 'now').mockImplementation(() => clock)
     try {
       // A spray: three wrong passwords from each of sixty addresses, on the real account name.
@@ -165,69 +167,65 @@ describe('console access', () => {
 
   it('answers a wrong name like a wrong password, and refuses a disabled operator', async () => {
     await expect(signIn(app, PASSWORD, '10.0.0.2', 'nobody')).rejects.toThrow('401')
-    app.db.prepare("UPDATE operators SET disabled_at = 1 WHERE name = 'admin'").run()
+    await app.db.run("UPDATE operators SET disabled_at = 1 WHERE name = 'admin'")
     await expect(signIn(app, PASSWORD, '10.0.0.3')).rejects.toThrow('403')
   })
 })
 
 describe('operator password', () => {
   it('is generated once when none is given, announced once, and only its hash kept', async () => {
-    const { mkdtempSync, rmSync } = await import('node:fs')
-    const { join } = await import('node:path')
-    const { tmpdir } = await import('node:os')
-    const dir = mkdtempSync(join(tmpdir(), 'tamsel-admin-'))
-    const dbFile = join(dir, 'db.sqlite')
+    const place = await freshTestDatabase()
     const announce = vi.fn()
     const prior = process.env.TAMSEL_ADMIN_PASSWORD
     delete process.env.TAMSEL_ADMIN_PASSWORD
     try {
-      const first = await buildServer({ dbFile, announcePassword: announce, adminName: 'boss' })
+      const first = await serverOn(place, { adminPassword: undefined, announcePassword: announce, adminName: 'boss' })
       const [password, name] = announce.mock.calls[0] as [string, string]
       expect(password).toMatch(/^[a-z0-9]{20}$/)
       expect(name).toBe('boss')
-      const stored = first.db.prepare('SELECT name, password_hash AS hash, roles FROM operators').all() as { name: string; hash: string; roles: string }[]
+      const stored = (await first.db.all('SELECT name, password_hash AS hash, roles FROM operators')) as { name: string; hash: string; roles: string }[]
       expect(stored).toEqual([{ name: 'boss', hash: expect.stringMatching(/^scrypt\$/), roles: 'admin' }])
       expect(stored[0].hash).not.toContain(password)
       await first.close()
 
-      const second = await buildServer({ dbFile, announcePassword: announce })
+      const second = await serverOn(place, { adminPassword: undefined, announcePassword: announce })
       expect(announce).toHaveBeenCalledTimes(1)
       await expect(signIn(second, password, '10.0.0.1', 'boss')).resolves.toMatchObject({ csrf: expect.any(String) })
       await second.close()
     } finally {
       if (prior !== undefined) process.env.TAMSEL_ADMIN_PASSWORD = prior
-      rmSync(dir, { recursive: true, force: true })
+      await place.drop()
     }
   })
 })
 
 describe('decisions through the console', () => {
   it('credits a proof once when the approve button is sent twice at once', async () => {
-    const w = world()
+    const w = await world()
     const session = await signIn(app)
     const [a, b] = await Promise.all([postForm(app, `/admin/proofs/${w.claim}/approve`, session), postForm(app, `/admin/proofs/${w.claim}/approve`, session)])
     expect([a.statusCode, b.statusCode]).toEqual([303, 303])
     expect([a.headers.location, b.headers.location].sort()).toEqual(['/admin/proofs?done=approved', '/admin/proofs?done=stale'])
-    expect(userRow(app.db, w.user)).toMatchObject({ balance_fen: 800, revenue_fen: 800, promotions: 1 })
+    expect(await userRow(app.db, w.user)).toMatchObject({ balance_fen: 800, revenue_fen: 800, promotions: 1 })
   })
 
   it('returns a failed withdrawal once when sent twice', async () => {
-    const w = world()
+    const w = await world()
     const session = await signIn(app)
     const fail = { reason: '账号有误', confirm: '1' }
     await Promise.all([postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session, fail), postForm(app, `/admin/withdrawals/${w.withdrawal}/fail`, session, fail)])
-    expect(userRow(app.db, w.user).balance_fen).toBe(5000)
+    expect((await userRow(app.db, w.user)).balance_fen).toBe(5000)
   })
 
   it('rejects a proof with its reason; a missing reason or a bad id is an error page that changes nothing', async () => {
-    const w = world()
+    const w = await world()
     const session = await signIn(app)
     expect((await postForm(app, `/admin/proofs/${w.claim}/reject`, session, { reason: ' ' })).statusCode).toBe(400)
     expect((await postForm(app, '/admin/proofs/abc/approve', session)).statusCode).toBe(400)
     expect((await postForm(app, `/admin/proofs/${w.claim}/reject`, session, { reason: '截图不完整' })).headers.location).toBe('/admin/proofs?done=rejected')
-    expect(app.db.prepare('SELECT status, reason FROM claims WHERE id = ?').get(w.claim)).toEqual({ status: 3, reason: '截图不完整' })
+    expect(await app.db.get('SELECT status, reason FROM claims WHERE id = ?', [w.claim])).toEqual({ status: 3, reason: '截图不完整' })
 
-    app.repos.claims.submit(w.user, w.claim, ['/tamsel-api/uploads/second.png'])
+    await app.repos.claims.submit(w.user, w.claim, ['/tamsel-api/uploads/second.png'])
     const queue = (await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: session.cookie } })).body
     expect(queue).toContain('此前驳回 1 次')
     expect(queue).toMatch(/驳回：截图不完整/)
@@ -236,10 +234,10 @@ describe('decisions through the console', () => {
   })
 
   it('approves a user audit with the chosen level', async () => {
-    const w = world()
+    const w = await world()
     const session = await signIn(app)
     expect((await postForm(app, `/admin/audits/${w.audit}/approve`, session, { level: '1' })).statusCode).toBe(303)
-    expect(userRow(app.db, w.user)).toMatchObject({ level: 1, audit_status: 1 })
+    expect(await userRow(app.db, w.user)).toMatchObject({ level: 1, audit_status: 1 })
     expect((await postForm(app, `/admin/audits/${w.audit}/approve`, session, { level: '7' })).statusCode).toBe(400)
   })
 })
@@ -248,13 +246,13 @@ describe('pages', () => {
   it('escapes every value it shows', async () => {
     const db = app.db
     const evil = '<img src=x onerror=alert(1)>"\''
-    const user = insertUser(db, { nickname: evil, mobile: '13800000001' })
-    const task = insertTask(db, { name: evil })
-    insertAudit(db, user)
-    insertSubmittedClaim(db, user, task)
-    db.prepare('UPDATE claim_proofs SET url = ?').run('javascript:alert(1)')
-    insertWithdrawal(db, user, 100)
-    db.prepare("INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, '123456', 1)").run(evil)
+    const user = await insertUser(db, { nickname: evil, mobile: '13800000001' })
+    const task = await insertTask(db, { name: evil })
+    await insertAudit(db, user)
+    await insertSubmittedClaim(db, user, task)
+    await db.run('UPDATE claim_proofs SET url = ?', ['javascript:alert(1)'])
+    await insertWithdrawal(db, user, 100)
+    await db.run("INSERT INTO sms_outbox (mobile, code, created_at) VALUES (?, '123456', 1)", [evil])
     const session = await signIn(app)
     for (const url of ['/admin/audits', '/admin/proofs', '/admin/withdrawals', '/admin/tasks', `/admin/tasks/${task}`, '/admin/sms']) {
       const body = (await app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })).body
@@ -266,13 +264,13 @@ describe('pages', () => {
 
   it('lists the SMS outbox newest first, and only in development', async () => {
     const db = app.db
-    db.prepare("INSERT INTO sms_outbox (mobile, code, created_at) VALUES ('13800000001', '111111', 1), ('13800000002', '222222', 2)").run()
+    await db.run("INSERT INTO sms_outbox (mobile, code, created_at) VALUES ('13800000001', '111111', 1), ('13800000002', '222222', 2)")
     const session = await signIn(app)
     const body = (await app.inject({ method: 'GET', url: '/admin/sms', headers: { cookie: session.cookie } })).body
     expect(body.indexOf('222222')).toBeLessThan(body.indexOf('111111'))
     expect(body.indexOf('111111')).toBeGreaterThan(0)
 
-    const prod = await buildServer({ dbFile: ':memory:', dev: false, adminPassword: PASSWORD })
+    const prod = await consoleServer({ dev: false })
     const prodSession = await signIn(prod)
     expect((await prod.inject({ method: 'GET', url: '/admin/sms', headers: { cookie: prodSession.cookie } })).statusCode).toBe(404)
     await prod.close()
@@ -281,14 +279,14 @@ describe('pages', () => {
   it('saves the settings, and refuses values that do not hold', async () => {
     const session = await signIn(app)
     expect((await postForm(app, '/admin/settings', session, { customerQq: '12345678', commissionRate: '0.15' })).statusCode).toBe(303)
-    const settings = () => Object.fromEntries((app.db.prepare("SELECT key, value FROM settings WHERE key NOT IN (?, ?)").all(PASSWORD_SETTING, URL_SECRET_SETTING) as { key: string; value: string }[]).map((r) => [r.key, r.value]))
-    expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
+    const settings = async () => Object.fromEntries(((await app.db.all("SELECT key, value FROM settings WHERE key NOT IN (?, ?)", [PASSWORD_SETTING, URL_SECRET_SETTING])) as { key: string; value: string }[]).map((r) => [r.key, r.value]))
+    expect(await settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
     for (const bad of [{ customerQq: 'abc', commissionRate: '' }, { customerQq: '', commissionRate: '1.5' }, { customerQq: '', commissionRate: '-0.1' }]) {
       expect((await postForm(app, '/admin/settings', session, bad)).statusCode).toBe(400)
     }
-    expect(settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
+    expect(await settings()).toEqual({ customer_qq: '12345678', commission_rate: '0.15' })
     await postForm(app, '/admin/settings', session, { customerQq: '', commissionRate: '' })
-    expect(settings()).toEqual({ commission_rate: '0' })
+    expect(await settings()).toEqual({ commission_rate: '0' })
   })
 
   it('publishes a version per system, with a sha256 for each package', async () => {
@@ -304,7 +302,7 @@ describe('pages', () => {
     ]) {
       expect((await postForm(app, '/admin/versions', session, bad)).statusCode).toBe(400)
     }
-    expect(app.db.prepare('SELECT os, version_name, version_code, wgt_url, wgt_sha256, pkg_url FROM app_versions').all()).toEqual([
+    expect(await app.db.all('SELECT os, version_name, version_code, wgt_url, wgt_sha256, pkg_url FROM app_versions')).toEqual([
       { os: 'IOS', version_name: '1.7.1', version_code: 171, wgt_url: 'https://cdn.test/a.wgt', wgt_sha256: 'ab'.repeat(32), pkg_url: '' },
     ])
   })
@@ -342,18 +340,18 @@ describe('task editing', () => {
     ])
     expect(res.statusCode).toBe(303)
     const id = Number(/\/admin\/tasks\/(\d+)\?done=created/.exec(res.headers.location as string)?.[1])
-    const task = app.repos.tasks.byId(id)!
+    const task = (await app.repos.tasks.byId(id))!
     expect(task).toMatchObject({ kind: 2, app_name: '小满咖啡', level: 1, price_fen: 300, total_count: 5, url: 'https://coffee.test/invite', describe1: '好喝<br>快来' })
     expect(task.pic_url).toMatch(/^\/tamsel\/files\/[0-9a-f]{32}\.png$/)
-    const pictures = app.repos.tasks.pictures(id)
+    const pictures = await app.repos.tasks.pictures(id)
     expect(pictures).toHaveLength(2)
     expect((await app.inject({ method: 'GET', url: pictures[0] })).statusCode).toBe(200)
 
-    const [first] = app.db.prepare('SELECT id FROM task_pictures WHERE task_id = ? ORDER BY pos').all(id) as { id: number }[]
+    const [first] = (await app.db.all('SELECT id FROM task_pictures WHERE task_id = ? ORDER BY pos', [id])) as { id: number }[]
     const edit = await send(`/admin/tasks/${id}`, session, { ...fields, appName: '小满咖啡 2', price: '4', [`remove_${first.id}`]: '1' })
     expect(edit.headers.location).toBe(`/admin/tasks/${id}?done=saved`)
-    expect(app.repos.tasks.byId(id)).toMatchObject({ app_name: '小满咖啡 2', price_fen: 400, pic_url: task.pic_url })
-    expect(app.repos.tasks.pictures(id)).toEqual([pictures[1]])
+    expect(await app.repos.tasks.byId(id)).toMatchObject({ app_name: '小满咖啡 2', price_fen: 400, pic_url: task.pic_url })
+    expect(await app.repos.tasks.pictures(id)).toEqual([pictures[1]])
   })
 
   it.each([
@@ -371,10 +369,10 @@ describe('task editing', () => {
     const res = await send('/admin/tasks', session, { ...fields, ...change }, files)
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain(message)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM tasks')).toEqual({ n: 0 })
     // Only a chosen picture that holds is kept, to be sent again with the corrected form.
     const kept = files.filter((f) => f.name === 'ok.png').length
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: kept })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: kept })
     expect((res.body.match(/name="carried_\d+"/g) ?? []).length).toBe(kept)
   })
 
@@ -382,7 +380,7 @@ describe('task editing', () => {
     const session = await signIn(app)
     const res = await send('/admin/tasks', session, { ...fields, url: ' HTTPS://Coffee.TEST:443/a/../invite?x=1 ' })
     expect(res.statusCode).toBe(303)
-    expect((app.db.prepare('SELECT url FROM tasks').get() as { url: string }).url).toBe('https://coffee.test/invite?x=1')
+    expect(((await app.db.get('SELECT url FROM tasks')) as { url: string }).url).toBe('https://coffee.test/invite?x=1')
   })
 
   it('answers an oversized picture with a page, and stores nothing', async () => {
@@ -392,16 +390,16 @@ describe('task editing', () => {
     expect(res.statusCode).toBe(413)
     expect(res.headers['content-type']).toContain('text/html')
     expect(res.body).toContain('每张图片不能超过 10 MB')
-    expect(app.db.prepare('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM uploads) AS n').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT (SELECT COUNT(*) FROM tasks) + (SELECT COUNT(*) FROM uploads) AS n')).toEqual({ n: 0 })
   })
 
   it('keeps the quota at or above the places already taken', async () => {
-    const task = insertTask(app.db)
-    app.db.prepare('UPDATE tasks SET used_count = 4 WHERE id = ?').run(task)
+    const task = await insertTask(app.db)
+    await app.db.run('UPDATE tasks SET used_count = 4 WHERE id = ?', [task])
     const session = await signIn(app)
     const res = await send(`/admin/tasks/${task}`, session, { ...fields, totalCount: '3' })
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('名额必须是不小于已领取数 4 的整数')
-    expect(app.repos.tasks.byId(task)?.total_count).toBe(10)
+    expect((await app.repos.tasks.byId(task))?.total_count).toBe(10)
   })
 })

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
 import { insertTask, insertUser, userRow } from './fixture'
-import { PASSWORD, postForm, postMultipart, signIn, type FormFileInput } from './testing'
+import { consoleServer, postForm, postMultipart, signIn, type FormFileInput } from './testing'
 
 let app: FastifyInstance
 let session: { cookie: string; csrf: string }
 
 beforeEach(async () => {
-  app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD })
+  app = await consoleServer()
   session = await signIn(app)
 })
 afterEach(async () => {
@@ -19,7 +18,7 @@ afterEach(async () => {
 const get = (url: string) => app.inject({ method: 'GET', url, headers: { cookie: session.cookie } })
 const listed = async (kind: number) =>
   ((await app.inject({ method: 'GET', url: `/tamsel-api/api/comnet/list/${kind}?start=0&page=50` })).json().data.list as { esaId: number }[]).map((t) => t.esaId)
-const actions = () => (app.db.prepare('SELECT action FROM audit_log ORDER BY id').all() as { action: string }[]).map((r) => r.action)
+const actions = async () => ((await app.db.all('SELECT action FROM audit_log ORDER BY id')) as { action: string }[]).map((r) => r.action)
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -27,10 +26,10 @@ const send = (url: string, fields: Record<string, string>, files: FormFileInput[
 
 describe('tasks', () => {
   it('a closed task leaves the app lists after a confirmation; its claims in progress are still handed in and decided; reopening brings it back', async () => {
-    const task = insertTask(app.db, { priceFen: 700 })
-    const user = insertUser(app.db)
-    app.db.prepare('UPDATE users SET level = 0, audit_status = 1 WHERE id = ?').run(user)
-    const claim = app.repos.claims.claim(user, task, 0)
+    const task = await insertTask(app.db, { priceFen: 700 })
+    const user = await insertUser(app.db)
+    await app.db.run('UPDATE users SET level = 0, audit_status = 1 WHERE id = ?', [user])
+    const claim = await app.repos.claims.claim(user, task, 0)
     expect(await listed(1)).toContain(task)
 
     const ask = await postForm(app, `/admin/tasks/${task}/close`, session)
@@ -41,9 +40,9 @@ describe('tasks', () => {
     expect((await get(`/admin/tasks?state=closed`)).body).toContain(`aria-label="编辑任务 ${task}"`)
     expect((await get(`/admin/tasks?state=open`)).body).not.toContain(`aria-label="编辑任务 ${task}"`)
 
-    app.repos.claims.submit(user, claim, ['/tamsel/files/proof.png'])
+    await app.repos.claims.submit(user, claim, ['/tamsel/files/proof.png'])
     expect((await postForm(app, `/admin/proofs/${claim}/approve`, session)).statusCode).toBe(303)
-    expect(userRow(app.db, user).balance_fen).toBe(700)
+    expect((await userRow(app.db, user)).balance_fen).toBe(700)
 
     const page = (await get(`/admin/tasks/${task}`)).body
     expect(page).toContain('已关闭')
@@ -52,11 +51,12 @@ describe('tasks', () => {
 
     await postForm(app, `/admin/tasks/${task}/reopen`, session)
     expect(await listed(1)).toContain(task)
-    expect(actions()).toEqual(['task.close', 'proof.approve', 'task.reopen'])
+    expect(await actions()).toEqual(['task.close', 'proof.approve', 'task.reopen'])
   })
 
   it('lists tasks by kind, level and state, in pages that skip nothing', async () => {
-    const ids = Array.from({ length: 60 }, (_, i) => insertTask(app.db, { kind: (i % 3) + 1 }))
+    const ids: number[] = []
+    for (let i = 0; i < 60; i++) ids.push(await insertTask(app.db, { kind: (i % 3) + 1 }))
     const seen: number[] = []
     let url: string | undefined = '/admin/tasks?kind=2'
     while (url) {
@@ -78,22 +78,22 @@ describe('tasks', () => {
     const cover = /id="picUrl" name="picUrl" value="([^"]+)"/.exec(first.body)![1]
     expect(carried).toHaveLength(1)
     expect(cover).toMatch(/^\/tamsel\/files\//)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM tasks').get()).toEqual({ n: 0 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM tasks')).toEqual({ n: 0 })
 
     const again = await send('/admin/tasks', { ...fields, confirmZero: '1', picUrl: cover, ...Object.fromEntries(carried) })
     expect(again.statusCode).toBe(303)
-    const task = app.db.prepare("SELECT id, price_fen AS price, pic_url AS pic FROM tasks WHERE app_name = '零元任务'").get() as { id: number; price: number; pic: string }
+    const task = (await app.db.get("SELECT id, price_fen AS price, pic_url AS pic FROM tasks WHERE app_name = '零元任务'")) as { id: number; price: number; pic: string }
     expect(task).toMatchObject({ price: 0, pic: cover })
-    expect(app.repos.tasks.pictures(task.id)).toEqual([carried[0][1]])
+    expect(await app.repos.tasks.pictures(task.id)).toEqual([carried[0][1]])
     // A carried address that is not one of the console's own uploads is ignored.
     const forged = await send(`/admin/tasks/${task.id}`, { ...fields, confirmZero: '1', carried_0: '/tamsel/files/../../etc/passwd' })
     expect(forged.statusCode).toBe(303)
-    expect(app.repos.tasks.pictures(task.id)).toEqual([carried[0][1]])
+    expect(await app.repos.tasks.pictures(task.id)).toEqual([carried[0][1]])
   })
 
   it('shows the card and the detail as text, never as markup', async () => {
-    const task = insertTask(app.db, { name: '预览任务' })
-    app.db.prepare("UPDATE tasks SET describe1 = '<img src=x onerror=alert(1)>好<br>东西' WHERE id = ?").run(task)
+    const task = await insertTask(app.db, { name: '预览任务' })
+    await app.db.run("UPDATE tasks SET describe1 = '<img src=x onerror=alert(1)>好<br>东西' WHERE id = ?", [task])
     const body = (await get(`/admin/tasks/${task}`)).body
     expect(body).toContain('App 中的样子')
     expect(body).toContain('好\n东西')
@@ -109,7 +109,7 @@ describe('versions', () => {
     const apk = Buffer.from('PK\u0003\u0004 pretend this is an apk')
     const res = await send('/admin/versions', { os: 'ANDROID', versionName: '1.8.0', versionCode: '180' }, [{ field: 'pkgFile', name: 'tamsel.apk', data: apk, type: 'application/vnd.android.package-archive' }])
     expect(res.headers.location).toBe('/admin/versions?done=published')
-    const v = app.db.prepare('SELECT id, pkg_url AS url, pkg_sha256 AS sha FROM app_versions').get() as { id: number; url: string; sha: string }
+    const v = (await app.db.get('SELECT id, pkg_url AS url, pkg_sha256 AS sha FROM app_versions')) as { id: number; url: string; sha: string }
     expect(v.sha).toBe(createHash('sha256').update(apk).digest('hex'))
     expect(v.url).toMatch(/^\/tamsel\/packages\/[0-9a-f]{32}\.apk$/)
     const file = await app.inject({ method: 'GET', url: v.url })
@@ -117,13 +117,13 @@ describe('versions', () => {
 
     await postForm(app, '/admin/versions', session, { os: 'ANDROID', versionName: '1.9.0', versionCode: '190', pkgUrl: 'https://cdn.test/190.apk', pkgSha256: 'b'.repeat(64) })
     expect((await check(170)).data.versionName).toBe('1.9.0')
-    const latest = (app.db.prepare("SELECT id FROM app_versions WHERE version_code = 190").get() as { id: number }).id
+    const latest = ((await app.db.get("SELECT id FROM app_versions WHERE version_code = 190")) as { id: number }).id
     expect((await postForm(app, `/admin/versions/${latest}/withdraw`, session)).body).toContain('确认撤回版本')
     expect((await check(170)).data.versionName).toBe('1.9.0')
     await postForm(app, `/admin/versions/${latest}/withdraw`, session, { confirm: '1' })
     expect((await check(170)).data.versionName).toBe('1.8.0')
     expect((await check(185)).data).toBeNull()
-    expect(actions()).toEqual(['version.publish', 'version.publish', 'version.withdraw'])
+    expect(await actions()).toEqual(['version.publish', 'version.publish', 'version.withdraw'])
   })
 
   it('asks before publishing a version code below the newest, and keeps the typed values on an error', async () => {
@@ -137,18 +137,18 @@ describe('versions', () => {
     expect(wrong.body).toContain('sha256 必须是 64 位十六进制')
     expect(wrong.body).toContain('value="https://cdn.test/b.wgt"')
     expect((await send('/admin/versions', { ...lower, confirmLower: '1' })).statusCode).toBe(303)
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM app_versions').get()).toEqual({ n: 2 })
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 2 })
     expect((await send('/admin/versions', { os: 'IOS', versionName: '1.0.0', versionCode: '100' }, [{ field: 'pkgFile', name: 'x.apk', data: Buffer.from('x') }])).body).toContain('安装包必须是 .ipa 文件')
   })
 })
 
 describe('overview and the console pages', () => {
   it("shows today's figures and each queue's size with the age of its oldest item", async () => {
-    const user = insertUser(app.db, { balanceFen: 0 })
-    const task = insertTask(app.db, { priceFen: 500 })
-    app.db.prepare("INSERT INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?)").run(user, task, Date.now(), Date.now() - 3 * 3600_000)
-    const claim = (app.db.prepare('SELECT id FROM claims').get() as { id: number }).id
-    insertTask(app.db)
+    const user = await insertUser(app.db, { balanceFen: 0 })
+    const task = await insertTask(app.db, { priceFen: 500 })
+    await app.db.run("INSERT INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?)", [user, task, Date.now(), Date.now() - 3 * 3600_000])
+    const claim = ((await app.db.get('SELECT id FROM claims')) as { id: number }).id
+    await insertTask(app.db)
     const before = (await get('/admin')).body
     expect(before).toMatch(/待审核任务截图：1<\/a> <span class="meta">最早一条已等待 3 小时/)
     expect(before).toMatch(/<dt>新用户<\/dt><dd>1<\/dd>/)

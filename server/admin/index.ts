@@ -34,6 +34,7 @@ import { AUDITS_SQL, PROOFS_SQL } from './pages/review'
 import { WITHDRAWALS_SQL } from './pages/money'
 import { age, queueSize } from './pages/queues'
 import { dayStart } from '../repos/common'
+import type { Param } from '../db'
 
 declare module '../app' {
   interface ServerOptions {
@@ -110,7 +111,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         const path = req.url.split('?')[0]
         if (path === '/admin/login') return
         const token = parseCookies(req.headers.cookie)[SESSION_COOKIE]
-        const session = findSession(db, token)
+        const session = await findSession(db, token)
         if (session && token) {
           req.adminSession = { token, csrf: session.csrf, operator: session.operator }
           return
@@ -127,21 +128,21 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
           return loginPage(reply, req, 403, '页面已过期，请重新输入密码。')
         }
         const name = (form.fields.name ?? '').trim().slice(0, 64)
-        const wait = limiter.retryAfter(req.ip, name)
+        const wait = await limiter.retryAfter(req.ip, name)
         if (wait > 0) {
           const seconds = Math.ceil(wait / 1000)
           reply.header('Retry-After', String(seconds))
           return loginPage(reply, req, 429, seconds < 60 ? `尝试次数过多，请 ${seconds} 秒后再试。` : `尝试次数过多，请 ${Math.ceil(seconds / 60)} 分钟后再试。`)
         }
-        const operator = operatorByName(db, name)
+        const operator = await operatorByName(db, name)
         const right = await verifyPassword(form.fields.password ?? '', operator?.password_hash ?? decoy)
         if (!operator || !right) {
-          limiter.fail(req.ip, name)
+          await limiter.fail(req.ip, name)
           return loginPage(reply, req, 401, '账号或密码错误。')
         }
         if (operator.disabled_at !== null) return loginPage(reply, req, 403, '该运营账号已停用，请联系管理员。')
-        limiter.succeed(req.ip)
-        const { token } = createSession(db, operator.id)
+        await limiter.succeed(req.ip)
+        const { token } = await createSession(db, operator.id)
         return reply
           .code(303)
           .header('Set-Cookie', [
@@ -157,7 +158,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         if (!sameToken(form.fields._csrf, req.adminSession?.csrf)) {
           return reply.code(403).send(page({ title: '请求已过期', error: '页面已过期，请返回刷新后再试。', body: html`` }))
         }
-        endSession(db, req.adminSession?.token)
+        await endSession(db, req.adminSession?.token)
         return reply
           .code(303)
           .header('Set-Cookie', cookie(SESSION_COOKIE, '', { secure: isSecure(req), maxAgeSeconds: 0 }))
@@ -167,7 +168,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
 
       // Users' screenshots for the operator: the session rides on this path, so no signed address is needed.
       scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
-        if (!app.repos.uploads.byName(req.params.name)) {
+        if (!(await app.repos.uploads.byName(req.params.name))) {
           return reply.code(404).send(page({ title: '没有这个文件', csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: html`<p><a href="/admin">返回控制台</a></p>` }))
         }
         return sendUpload(app.repos, reply, req.params.name, 'private, no-store')
@@ -178,7 +179,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       )
 
       const router = createRouter(scope, dev, nav)
-      router.get('/', ACCESS.any, (_req, actor) => ({ title: '概览', body: overview(db, dev, actor) }))
+      router.get('/', ACCESS.any, async (_req, actor) => ({ title: '概览', body: await overview(db, dev, actor) }))
       registerReview(router)
       registerMoney(router)
       registerTasks(router)
@@ -197,11 +198,11 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
   )
 }
 
-function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
+async function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
   const today = dayStart(Date.now())
-  const one = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number | null }).n ?? 0
-  const logged = (...actions: string[]) =>
-    actions.reduce((sum, a) => sum + one('SELECT COUNT(*) AS n FROM audit_log WHERE action = ? AND at >= ?', a, today), 0)
+  const one = async (sql: string, ...args: Param[]) => (await db.get<{ n: number | null }>(sql, args))?.n ?? 0
+  const logged = async (...actions: string[]) =>
+    one(`SELECT COUNT(*) AS n FROM audit_log WHERE action IN (${actions.map(() => '?').join(', ')}) AND at >= ?`, ...actions, today)
   const queues = [
     ['/admin/audits', '待审核用户', ACCESS.review, AUDITS_SQL],
     ['/admin/proofs', '待审核任务截图', ACCESS.review, PROOFS_SQL],
@@ -209,25 +210,27 @@ function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
   ] as const
   const mine = queues.filter(([, , roles]) => allowed(actor, roles))
   const figures: [string, string | number][] = [
-    ['新用户', one('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today)],
-    ['用户审核已处理', logged('audit.approve', 'audit.reject')],
-    ['任务截图通过', logged('proof.approve')],
-    ['任务截图驳回', logged('proof.reject')],
-    ['已打款', `￥${yuan(one('SELECT SUM(amount_fen) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', today))}`],
-    ['邀请佣金', `￥${yuan(one("SELECT SUM(amount_fen) AS n FROM income_records WHERE kind = 'commission' AND created_at >= ?", today))}`],
+    ['新用户', await one('SELECT COUNT(*) AS n FROM users WHERE created_at >= ?', today)],
+    ['用户审核已处理', await logged('audit.approve', 'audit.reject')],
+    ['任务截图通过', await logged('proof.approve')],
+    ['任务截图驳回', await logged('proof.reject')],
+    ['已打款', `￥${yuan(await one('SELECT SUM(amount_fen) AS n FROM withdrawals WHERE status = 1 AND decided_at >= ?', today))}`],
+    ['邀请佣金', `￥${yuan(await one("SELECT SUM(amount_fen) AS n FROM income_records WHERE kind = 'commission' AND created_at >= ?", today))}`],
   ]
+  const sizes = await Promise.all(mine.map(([, , , sql]) => queueSize(db, sql, { done: false })))
+  const openTasks = allowed(actor, ACCESS.content) ? await one('SELECT COUNT(*) AS n FROM tasks WHERE closed_at IS NULL') : 0
   return html`<section class="card" aria-label="今日">
       <h3>今日（北京时间）</h3>
       <dl class="figures">${figures.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
     </section>
     ${mine.length
-      ? html`<section class="card" aria-label="待处理"><h3>待处理</h3><ul>${mine.map(([href, label, , sql]) => {
-          const size = queueSize(db, sql, { done: false })
+      ? html`<section class="card" aria-label="待处理"><h3>待处理</h3><ul>${mine.map(([href, label], i) => {
+          const size = sizes[i]
           return html`<li><a href="${href}">${label}：${size.n}</a>${size.oldest ? html` <span class="meta">最早一条已等待 ${age(size.oldest)}</span>` : ''}</li>`
         })}</ul></section>`
       : ''}
     <ul class="card">
-      ${allowed(actor, ACCESS.content) ? html`<li><a href="/admin/tasks">任务：${one('SELECT COUNT(*) AS n FROM tasks WHERE closed_at IS NULL')} 个开放中</a></li>` : ''}
+      ${allowed(actor, ACCESS.content) ? html`<li><a href="/admin/tasks">任务：${openTasks} 个开放中</a></li>` : ''}
       ${allowed(actor, ACCESS.users) ? html`<li><a href="/admin/users">查找用户</a></li>` : ''}
       ${dev ? html`<li><a href="/admin/sms">短信发件箱（开发环境）</a></li>` : ''}
     </ul>`

@@ -5,9 +5,9 @@ import { ActionError } from './actions'
 import type { FormFile } from './router'
 
 /** Stores an operator's task picture through the checks of the API upload; answers its path. */
-export function storePicture(repos: Repos, file: FormFile): string {
+export async function storePicture(repos: Repos, file: FormFile): Promise<string> {
   try {
-    return repos.uploads.storeUpload(file.data, null).url
+    return (await repos.uploads.storeUpload(file.data, null)).url
   } catch (err) {
     if (err instanceof Refusal) throw new ActionError(`${file.filename || '图片'}：${err.message}`)
     throw err

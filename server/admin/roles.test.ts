@@ -1,17 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
 import { dbSnapshot } from '../testing'
 import { hashPassword } from './auth'
 import { insertAudit, insertSubmittedClaim, insertTask, insertUser, insertWithdrawal, userRow } from './fixture'
 import { insertOperator, type Role } from './operators'
-import { csrfOf, PASSWORD, postForm, signIn } from './testing'
+import { freshTestDatabase } from '../db/testdb'
+import { openDatabase } from '../db'
+import { consoleServer, csrfOf, PASSWORD, postForm, serverOn, signIn } from './testing'
 
 let app: FastifyInstance
 let hash: string
 
 beforeEach(async () => {
-  app = await buildServer({ dbFile: ':memory:', dev: true, adminPassword: PASSWORD })
+  app = await consoleServer()
   hash ??= await hashPassword(PASSWORD)
 })
 afterEach(async () => {
@@ -23,26 +24,26 @@ let ipSeq = 0
 
 /** An operator with `roles`, signed in. */
 async function operator(name: string, roles: Role[]): Promise<Session & { id: number }> {
-  const id = insertOperator(app.db, name, hash, roles)
+  const id = (await insertOperator(app.db, name, hash, roles))!
   return { id, ...(await signIn(app, PASSWORD, `10.9.0.${++ipSeq}`, name)) }
 }
 
-function world() {
+async function world() {
   const db = app.db
-  const user = insertUser(db, { nickname: '小明', mobile: '13800001234', balanceFen: 300 })
-  db.prepare('UPDATE users SET audit_status = 1, level = 0 WHERE id = ?').run(user)
-  const other = insertUser(db, { nickname: '小红', mobile: '13900005678' })
-  const task = insertTask(db, { priceFen: 800 })
+  const user = await insertUser(db, { nickname: '小明', mobile: '13800001234', balanceFen: 300 })
+  await db.run('UPDATE users SET audit_status = 1, level = 0 WHERE id = ?', [user])
+  const other = await insertUser(db, { nickname: '小红', mobile: '13900005678' })
+  const task = await insertTask(db, { priceFen: 800 })
   return {
     user,
     task,
-    audit: insertAudit(db, other),
-    claim: insertSubmittedClaim(db, user, task),
-    withdrawal: insertWithdrawal(db, user, 5000),
+    audit: await insertAudit(db, other),
+    claim: await insertSubmittedClaim(db, user, task),
+    withdrawal: await insertWithdrawal(db, user, 5000),
   }
 }
 
-type World = ReturnType<typeof world>
+type World = Awaited<ReturnType<typeof world>>
 const AREAS = ['any', 'users', 'review', 'money', 'content', 'admin'] as const
 type Area = (typeof AREAS)[number]
 
@@ -95,7 +96,7 @@ const AREAS_OF: Record<Role, Area[]> = {
 
 describe('roles', () => {
   it.each(['reviewer', 'finance', 'content'] as const)('a %s opens its own pages, gets 403 elsewhere, and changes nothing outside its roles', async (role) => {
-    const w = world()
+    const w = await world()
     const me = await operator(`op-${role}`, [role])
     const mine = AREAS_OF[role]
     for (const [area, url] of pagesOf(w)) {
@@ -113,17 +114,17 @@ describe('roles', () => {
       const res = await app.inject({ method: 'GET', url: link, headers: { cookie: me.cookie } })
       expect([link, res.statusCode === 403]).toEqual([link, false])
     }
-    const before = dbSnapshot(app)
+    const before = await dbSnapshot(app)
     for (const [area, url, fields] of actionsOf(w)) {
       if (mine.includes(area)) continue
       const res = await postForm(app, url, me, fields)
       expect([url, res.statusCode]).toEqual([url, 403])
     }
-    expect(dbSnapshot(app)).toBe(before)
+    expect(await dbSnapshot(app)).toBe(before)
   })
 
   it('lets an admin open every page', async () => {
-    const w = world()
+    const w = await world()
     const me = await signIn(app)
     for (const [, url] of pagesOf(w)) {
       expect([url, (await app.inject({ method: 'GET', url, headers: { cookie: me.cookie } })).statusCode]).toEqual([url, 200])
@@ -131,7 +132,7 @@ describe('roles', () => {
   })
 
   it('shows a phone number whole to admin and finance, and only its last four digits to the others', async () => {
-    const w = world()
+    const w = await world()
     const seen = async (s: Session) => (await app.inject({ method: 'GET', url: `/admin/users/${w.user}`, headers: { cookie: s.cookie } })).body
     expect(await seen(await signIn(app))).toContain('13800001234')
     expect(await seen(await operator('money', ['finance']))).toContain('13800001234')
@@ -144,11 +145,11 @@ describe('roles', () => {
 })
 
 type LogRow = { operator_id: number; action: string; subject_kind: string; subject_id: string; before: string | null; after: string | null; reason: string | null }
-const logRows = () => app.db.prepare('SELECT operator_id, action, subject_kind, subject_id, before, after, reason FROM audit_log ORDER BY id').all() as LogRow[]
+const logRows = async () => (await app.db.all('SELECT operator_id, action, subject_kind, subject_id, before, after, reason FROM audit_log ORDER BY id')) as LogRow[]
 
 describe('audit log', () => {
   it('keeps exactly one row per changing action, with its operator, values and reason', async () => {
-    const w = world()
+    const w = await world()
     const reviewer = await operator('rita', ['reviewer'])
     const finance = await operator('fang', ['finance'])
     const content = await operator('cory', ['content'])
@@ -164,10 +165,10 @@ describe('audit log', () => {
       [reviewer, `/admin/users/${w.user}/ban`, { reason: '刷单', confirm: '1' }, { action: 'user.ban', after: { banned: true, tokensRevoked: 0 } }],
     ]
     for (const [who, url, fields, want] of steps) {
-      const before = logRows().length
+      const before = (await logRows()).length
       const res = await postForm(app, url, who, fields)
       expect([url, res.statusCode]).toEqual([url, 303])
-      const rows = logRows()
+      const rows = await logRows()
       expect([url, rows.length]).toEqual([url, before + 1])
       const row = rows.at(-1)!
       const { before: b, after: a, ...plain } = want
@@ -177,37 +178,39 @@ describe('audit log', () => {
       if (a) expect(JSON.parse(row.after!)).toMatchObject(a as object)
     }
     // A confirmation page alone changes nothing and writes nothing.
-    const count = logRows().length
+    const count = (await logRows()).length
     const ask = await postForm(app, `/admin/users/${w.user}/unban`, reviewer, { reason: '申诉通过' })
     expect(ask.statusCode).toBe(200)
     expect(ask.body).toContain('确认恢复账号')
-    expect(logRows()).toHaveLength(count)
+    expect(await logRows()).toHaveLength(count)
   })
 
   it('leaves one row when two operators decide the same proof at once', async () => {
-    const w = world()
+    const w = await world()
     const a = await operator('anna', ['reviewer'])
     const b = await operator('bert', ['reviewer'])
     const answers = await Promise.all([postForm(app, `/admin/proofs/${w.claim}/approve`, a), postForm(app, `/admin/proofs/${w.claim}/reject`, b, { reason: '不行' })])
     expect(answers.map((r) => r.statusCode)).toEqual([303, 303])
-    const rows = logRows().filter((r) => r.subject_kind === 'claim')
+    const rows = (await logRows()).filter((r) => r.subject_kind === 'claim')
     expect(rows).toHaveLength(1)
-    expect(userRow(app.db, w.user).balance_fen).toBe(rows[0].action === 'proof.approve' ? 1100 : 300)
+    expect((await userRow(app.db, w.user)).balance_fen).toBe(rows[0].action === 'proof.approve' ? 1100 : 300)
   })
 
-  it('cannot be changed or deleted', () => {
-    const w = world()
-    app.db.prepare("INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id) VALUES (1, 1, 'user.ban', 'user', ?)").run(String(w.user))
-    expect(() => app.db.prepare("UPDATE audit_log SET action = 'x'").run()).toThrow(/append-only/)
-    expect(() => app.db.prepare('DELETE FROM audit_log').run()).toThrow(/append-only/)
+  it('cannot be changed or deleted', async () => {
+    const w = await world()
+    await app.db.run("INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id) VALUES (1, 1, 'user.ban', 'user', ?)", [String(w.user)])
+    await expect(app.db.run("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/)
+    await expect(app.db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
   })
 
   it('lists newest first, filtered by operator, action, subject and date, in pages that skip nothing', async () => {
-    const w = world()
+    const w = await world()
     const a = await operator('anna', ['reviewer'])
-    const insert = app.db.prepare('INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id) VALUES (?, ?, ?, ?, ?)')
+    const insert = 'INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id) VALUES (?, ?, ?, ?, ?)'
     const day = Date.UTC(2026, 0, 10, 4)
-    for (let i = 0; i < 120; i++) insert.run(day + Math.floor(i / 2) * 60_000, i % 3 === 0 ? a.id : 1, i % 2 ? 'user.ban' : 'proof.approve', i % 2 ? 'user' : 'claim', String(i % 2 ? w.user : i))
+    for (let i = 0; i < 120; i++) {
+      await app.db.run(insert, [day + Math.floor(i / 2) * 60_000, i % 3 === 0 ? a.id : 1, i % 2 ? 'user.ban' : 'proof.approve', i % 2 ? 'user' : 'claim', String(i % 2 ? w.user : i)])
+    }
     const admin = await signIn(app)
     const ids = async (query: string) => {
       const seen: string[] = []
@@ -236,8 +239,9 @@ const WX = { openid: 'sandbox_banned01', accessToken: 'sandbox-access-sandbox_ba
 describe('users', () => {
   it('finds a user by each key, and pages newest first without skipping', async () => {
     const db = app.db
-    const ids = Array.from({ length: 120 }, (_, i) => insertUser(db, { nickname: `会员${i}`, mobile: `137${String(i).padStart(8, '0')}` }))
-    const target = db.prepare('SELECT id, uid, invite_code AS code FROM users WHERE id = ?').get(ids[57]) as { id: number; uid: string; code: string }
+    const ids: number[] = []
+    for (let i = 0; i < 120; i++) ids.push(await insertUser(db, { nickname: `会员${i}`, mobile: `137${String(i).padStart(8, '0')}` }))
+    const target = (await db.get('SELECT id, uid, invite_code AS code FROM users WHERE id = ?', [ids[57]])) as { id: number; uid: string; code: string }
     const admin = await signIn(app)
     const list = async (url: string) => {
       const body = (await app.inject({ method: 'GET', url, headers: { cookie: admin.cookie } })).body
@@ -252,45 +256,45 @@ describe('users', () => {
       const page: { ids: number[]; next?: string } = await list(url)
       seen.push(...page.ids)
       // A user who signs up between pages appears on no later page and moves nothing.
-      if (seen.length === 50) insertUser(db, { nickname: '新来的' })
+      if (seen.length === 50) await insertUser(db, { nickname: '新来的' })
       url = page.next
     }
     expect(seen).toEqual([...ids].reverse())
-    db.prepare('UPDATE users SET banned_at = 1 WHERE id = ?').run(ids[3])
+    await db.run('UPDATE users SET banned_at = 1 WHERE id = ?', [ids[3]])
     expect((await list('/admin/users?banned=1')).ids).toEqual([ids[3]])
     expect((await list('/admin/users?q=%25')).ids).toEqual([])
   })
 
   it('a ban revokes the tokens and refuses sign-in with the message; pending items stay', async () => {
-    const w = world()
+    const w = await world()
     const { repos } = app
-    app.db.prepare("UPDATE users SET open_id = 'sandbox_banned01' WHERE id = ?").run(w.user)
-    const token = repos.tokens.issue(w.user)
+    await app.db.run("UPDATE users SET open_id = 'sandbox_banned01' WHERE id = ?", [w.user])
+    const token = await repos.tokens.issue(w.user)
     const admin = await signIn(app)
     expect((await postForm(app, `/admin/users/${w.user}/ban`, admin, { reason: '刷单', confirm: '1' })).headers.location).toBe(`/admin/users/${w.user}?done=banned`)
     const info = await app.inject({ method: 'GET', url: '/tamsel-api/api/user/userInfo', headers: { authorization: token } })
     expect(info.json()).toMatchObject({ code: 500 })
     const login = await app.inject({ method: 'POST', url: '/tamsel-api/api/user/weixin', payload: WX })
     expect([login.statusCode, login.json().msg]).toEqual([403, '账号已被停用，请联系客服'])
-    expect(app.db.prepare('SELECT status FROM claims WHERE id = ?').get(w.claim)).toEqual({ status: 1 })
-    expect(app.db.prepare('SELECT status FROM withdrawals WHERE id = ?').get(w.withdrawal)).toEqual({ status: 0 })
+    expect(await app.db.get('SELECT status FROM claims WHERE id = ?', [w.claim])).toEqual({ status: 1 })
+    expect(await app.db.get('SELECT status FROM withdrawals WHERE id = ?', [w.withdrawal])).toEqual({ status: 0 })
     await postForm(app, `/admin/users/${w.user}/unban`, admin, { reason: '申诉通过', confirm: '1' })
     const again = await app.inject({ method: 'POST', url: '/tamsel-api/api/user/weixin', payload: WX })
     expect(again.json().code).toBe(200)
   })
 
   it('refuses an adjustment below zero, and records one that holds in the ledger', async () => {
-    const w = world()
+    const w = await world()
     const finance = await operator('fang', ['finance'])
     const res = await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-301', reason: '扣回', confirm: '1' })
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('调整后余额不能小于 0')
-    expect(userRow(app.db, w.user).balance_fen).toBe(300)
+    expect((await userRow(app.db, w.user)).balance_fen).toBe(300)
     for (const bad of ['0', '1.5', 'abc', '99999999999']) {
       expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: bad, reason: 'x', confirm: '1' })).statusCode).toBe(400)
     }
     expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-300', reason: '扣回', confirm: '1' })).statusCode).toBe(303)
-    expect(userRow(app.db, w.user)).toMatchObject({ balance_fen: 0, revenue_fen: 0 })
+    expect(await userRow(app.db, w.user)).toMatchObject({ balance_fen: 0, revenue_fen: 0 })
     const page = (await app.inject({ method: 'GET', url: `/admin/users/${w.user}`, headers: { cookie: finance.cookie } })).body
     expect(page).toMatch(/余额调整<\/td><td class="nowrap">−￥3\.00<\/td><td>扣回/)
   })
@@ -298,9 +302,9 @@ describe('users', () => {
 
 describe('the ledger of a user', () => {
   it('lists every credit and debit with its cause, in pages', async () => {
-    const w = world()
-    const add = app.db.prepare("INSERT INTO income_records (user_id, amount_fen, kind, note, created_at) VALUES (?, 100, 'task', ?, ?)")
-    for (let i = 0; i < 150; i++) add.run(w.user, `任务${i}`, 1_000_000 + i * 1000)
+    const w = await world()
+    const add = "INSERT INTO income_records (user_id, amount_fen, kind, note, created_at) VALUES (?, 100, 'task', ?, ?)"
+    for (let i = 0; i < 150; i++) await app.db.run(add, [w.user, `任务${i}`, 1_000_000 + i * 1000])
     const admin = await signIn(app)
     const rows = async (url: string) => {
       const body = (await app.inject({ method: 'GET', url, headers: { cookie: admin.cookie } })).body
@@ -324,7 +328,7 @@ describe('operator accounts', () => {
     const password = /id="new-password">([^<]+)</.exec(created.body)![1]
     const rita = await signIn(app, password, '10.9.1.1', 'rita')
     expect((await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: rita.cookie } })).statusCode).toBe(200)
-    const id = (app.db.prepare("SELECT id FROM operators WHERE name = 'rita'").get() as { id: number }).id
+    const id = ((await app.db.get("SELECT id FROM operators WHERE name = 'rita'")) as { id: number }).id
     expect((await postForm(app, `/admin/operators/${id}/disable`, admin)).statusCode).toBe(303)
     expect((await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: rita.cookie } })).statusCode).toBe(303)
     await expect(signIn(app, password, '10.9.1.2', 'rita')).rejects.toThrow('403')
@@ -333,8 +337,8 @@ describe('operator accounts', () => {
     const fresh = /id="new-password">([^<]+)</.exec(reset.body)![1]
     await expect(signIn(app, password, '10.9.1.3', 'rita')).rejects.toThrow('401')
     await expect(signIn(app, fresh, '10.9.1.4', 'rita')).resolves.toMatchObject({ csrf: expect.any(String) })
-    expect(logRows().map((r) => r.action)).toEqual(['operator.create', 'operator.disable', 'operator.enable', 'operator.reset'])
-    expect(JSON.stringify(logRows())).not.toContain(fresh)
+    expect((await logRows()).map((r) => r.action)).toEqual(['operator.create', 'operator.disable', 'operator.enable', 'operator.reset'])
+    expect(JSON.stringify(await logRows())).not.toContain(fresh)
   })
 
   it('keeps an enabled admin, refuses a taken name, and lets an operator change their own password', async () => {
@@ -353,29 +357,25 @@ describe('operator accounts', () => {
   })
 
   it('turns the single password of an earlier version into the first admin', async () => {
-    const { mkdtempSync, rmSync } = await import('node:fs')
-    const { join } = await import('node:path')
-    const { tmpdir } = await import('node:os')
-    const { openDb } = await import('../db')
-    const dir = mkdtempSync(join(tmpdir(), 'tamsel-legacy-'))
+    const place = await freshTestDatabase()
     try {
-      const db = openDb(join(dir, 'db.sqlite'))
-      db.prepare("INSERT INTO settings (key, value) VALUES ('admin_password_hash', ?)").run(hash)
-      db.close()
-      const old = await buildServer({ dbFile: join(dir, 'db.sqlite'), announcePassword: () => {} })
+      const { db } = await openDatabase({ url: place.url, file: place.file })
+      await db.run("INSERT INTO settings (key, value) VALUES ('admin_password_hash', ?)", [hash])
+      await db.close()
+      const old = await serverOn(place, { dev: false, adminPassword: undefined, announcePassword: () => {} })
       await expect(signIn(old, PASSWORD)).resolves.toMatchObject({ csrf: expect.any(String) })
-      expect(old.db.prepare("SELECT COUNT(*) AS n FROM settings WHERE key = 'admin_password_hash'").get()).toEqual({ n: 0 })
-      old.db.prepare("UPDATE operators SET disabled_at = 1, roles = 'content' WHERE name = 'admin'").run()
+      expect(await old.db.get("SELECT COUNT(*) AS n FROM settings WHERE key = 'admin_password_hash'")).toEqual({ n: 0 })
+      await old.db.run("UPDATE operators SET disabled_at = 1, roles = 'content' WHERE name = 'admin'")
       await old.close()
 
       // A lost password: a start with a given one restores the admin, and the log says so.
-      const back = await buildServer({ dbFile: join(dir, 'db.sqlite'), adminPassword: 'restored-password', announcePassword: () => {} })
+      const back = await serverOn(place, { dev: false, adminPassword: 'restored-password', announcePassword: () => {} })
       await expect(signIn(back, 'restored-password')).resolves.toMatchObject({ csrf: expect.any(String) })
-      expect(back.db.prepare("SELECT roles, disabled_at FROM operators WHERE name = 'admin'").get()).toEqual({ roles: 'admin,content', disabled_at: null })
-      expect(back.db.prepare('SELECT action, reason FROM audit_log').all()).toEqual([{ action: 'operator.reset', reason: '启动时由 TAMSEL_ADMIN_PASSWORD 设置' }])
+      expect(await back.db.get("SELECT roles, disabled_at FROM operators WHERE name = 'admin'")).toEqual({ roles: 'admin,content', disabled_at: null })
+      expect(await back.db.all('SELECT action, reason FROM audit_log')).toEqual([{ action: 'operator.reset', reason: '启动时由 TAMSEL_ADMIN_PASSWORD 设置' }])
       await back.close()
     } finally {
-      rmSync(dir, { recursive: true, force: true })
+      await place.drop()
     }
   })
 })

@@ -31,6 +31,8 @@ export interface Screen {
 export interface AdminRouter {
   db: Db
   repos: Repos
+  /** The server's clock, for repositories made over a transaction's handle. */
+  clock: () => number
   dev: boolean
   /** A page behind the session, for operators with one of `roles` (admin always; [] for all). */
   get(path: string, roles: readonly Role[], handler: (req: FastifyRequest, actor: Actor) => Screen | Promise<Screen>): void
@@ -76,7 +78,7 @@ export async function readForm(req: FastifyRequest, limits?: { fileSize: number 
 }
 
 export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry[]): AdminRouter {
-  const { db, repos } = scope
+  const { db, repos, clock } = scope
   const send = (reply: FastifyReply, req: FastifyRequest, s: Screen) =>
     reply
       .code(s.status ?? 200)
@@ -90,6 +92,7 @@ export function createRouter(scope: FastifyInstance, dev: boolean, nav: NavEntry
   return {
     db,
     repos,
+    clock,
     dev,
     get(path, roles, handler) {
       scope.get(path, async (req, reply) => {

@@ -1,6 +1,27 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { join } from 'node:path'
+import { buildServer, type ServerOptions } from '../app'
+import { freshTestDatabase, type TestDatabase } from '../db/testdb'
 
 export const PASSWORD = 'operator-secret-for-tests'
+
+/**
+ * A server on `place` (the test engine's fresh database): another process on the same database
+ * when `place` is shared. Development mode and the tests' operator password unless `options` say otherwise.
+ */
+export async function serverOn(place: TestDatabase, options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const o: ServerOptions = { dev: true, adminPassword: PASSWORD, uploadsDir: join(place.dir, 'uploads'), ...options, dbFile: place.file ?? join(place.dir, 'tamsel.db') }
+  if (place.url) Object.assign(o, { databaseUrl: place.url })
+  return buildServer(o)
+}
+
+/** A console server on a database of its own, dropped when the server closes. */
+export async function consoleServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+  const place = await freshTestDatabase()
+  const app = await serverOn(place, options)
+  app.addHook('onClose', () => place.drop())
+  return app
+}
 
 function cookiesOf(res: LightMyRequestResponse): string {
   const set = res.headers['set-cookie']

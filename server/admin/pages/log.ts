@@ -13,10 +13,10 @@ const SUBJECT_LINKS: Partial<Record<SubjectKind, (id: string) => string>> = {
 
 /** The audit log: newest first, filtered by operator, action, subject and date range, paged by keyset. */
 export function registerLog(r: AdminRouter): void {
-  r.get('/log', ACCESS.admin, (req) => {
+  r.get('/log', ACCESS.admin, async (req) => {
     const query = req.query as Record<string, unknown>
     const text = (k: string) => (typeof query[k] === 'string' ? (query[k] as string).trim() : '')
-    const operators = r.db.prepare('SELECT id, name FROM operators ORDER BY name').all() as { id: number; name: string }[]
+    const operators = await r.db.all<{ id: number; name: string }>('SELECT id, name FROM operators ORDER BY name, id')
     const operator = operators.find((o) => String(o.id) === text('operator'))
     const action = Object.hasOwn(ACTION_NAMES, text('action')) ? text('action') : ''
     const subject = /^([a-z]+):(.{1,64})$/.exec(text('subject'))
@@ -30,7 +30,7 @@ export function registerLog(r: AdminRouter): void {
       to: chinaDay(text('to'), true),
       after: cursorOf(text('before')) ?? undefined,
     }
-    const rows = auditPage(r.db, filter, LOG_PAGE)
+    const rows = await auditPage(r.db, filter, LOG_PAGE)
     const params = new URLSearchParams(
       (['operator', 'action', 'subject', 'from', 'to'] as const).map((k) => [k, text(k)] as [string, string]).filter(([, v]) => v),
     )

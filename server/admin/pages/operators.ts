@@ -17,6 +17,7 @@ import {
 } from '../operators'
 import { noticeOf, type AdminRouter, type Form, type Screen } from '../router'
 import { idOf } from './review'
+import type { Sql } from '../../db'
 
 export const PASSWORD_MIN = 10
 
@@ -54,15 +55,15 @@ function passwordShown(title: string, name: string, password: string): Screen {
 export function registerAccounts(r: AdminRouter): void {
   const db = r.db
 
-  r.get('/operators', ACCESS.admin, (req) => {
+  r.get('/operators', ACCESS.admin, async (req) => {
     const csrf = req.adminSession!.csrf
-    const rows = db.prepare('SELECT id, name, roles, disabled_at AS disabledAt, created_at AS createdAt FROM operators ORDER BY id').all() as {
+    const rows = await db.all<{
       id: number
       name: string
       roles: string
       disabledAt: number | null
       createdAt: number
-    }[]
+    }>('SELECT id, name, roles, disabled_at AS "disabledAt", created_at AS "createdAt" FROM operators ORDER BY id')
     return {
       title: '运营账号',
       current: '/admin/operators',
@@ -94,72 +95,76 @@ export function registerAccounts(r: AdminRouter): void {
     const name = (form.fields.name ?? '').trim()
     if (!NAME_PATTERN.test(name)) throw new ActionError('账号名只能是 2 到 32 位字母、数字或 ._-')
     const roles = rolesOf(form)
-    if (operatorByName(db, name)) throw new ActionError('这个账号名已经有人用了')
+    if (await operatorByName(db, name)) throw new ActionError('这个账号名已经有人用了')
     const password = generatePassword()
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      if (operatorByName(db, name)) throw new ActionError('这个账号名已经有人用了')
-      const id = insertOperator(db, name, hash, roles)
-      writeAudit(db, actor, { action: 'operator.create', subject: ['operator', id], after: { name, roles } })
-    }).immediate()
+    await db.tx(async (q) => {
+      const id = await insertOperator(q, name, hash, roles)
+      if (id === undefined) throw new ActionError('这个账号名已经有人用了')
+      await writeAudit(q, actor, { action: 'operator.create', subject: ['operator', id], after: { name, roles } })
+    })
     return passwordShown('运营账号已创建', name, password)
   })
 
-  /** An operator other than the caller, or the missing page. */
-  const target = (req: Parameters<Parameters<AdminRouter['post']>[2]>[0]) => {
-    const o = operatorById(db, idOf(req))
+  /**
+   * The operator the path names, or the missing page. Inside a transaction the admins' rows are
+   * locked first, always in the same order, so that concurrent changes wait for each other.
+   */
+  const target = async (q: Sql, req: Parameters<Parameters<AdminRouter['post']>[2]>[0]) => {
+    await otherActiveAdmins(q, 0)
+    const o = await operatorById(q, idOf(req), true)
     if (!o) throw new ActionError('没有这个运营账号')
     return o
   }
-  const keepAnAdmin = (id: number, still: boolean) => {
-    if (!still && otherActiveAdmins(db, id) === 0) throw new ActionError('至少要保留一个启用的管理员')
+  const keepAnAdmin = async (q: Sql, id: number, still: boolean) => {
+    if (!still && (await otherActiveAdmins(q, id)) === 0) throw new ActionError('至少要保留一个启用的管理员')
   }
 
-  r.post('/operators/:id/roles', ACCESS.admin, (req, form, actor) => {
+  r.post('/operators/:id/roles', ACCESS.admin, async (req, form, actor) => {
     const roles = rolesOf(form)
-    db.transaction(() => {
-      const o = target(req)
-      if (!o.disabled_at) keepAnAdmin(o.id, roles.includes('admin'))
+    await db.tx(async (q) => {
+      const o = await target(q, req)
+      if (!o.disabled_at) await keepAnAdmin(q, o.id, roles.includes('admin'))
       const before = parseRoles(o.roles)
       if (before.join() === roles.join()) return
-      db.prepare('UPDATE operators SET roles = ? WHERE id = ?').run(roles.join(','), o.id)
-      writeAudit(db, actor, { action: 'operator.roles', subject: ['operator', o.id], before: { roles: before }, after: { roles } })
-    }).immediate()
+      await q.run('UPDATE operators SET roles = ? WHERE id = ?', [roles.join(','), o.id])
+      await writeAudit(q, actor, { action: 'operator.roles', subject: ['operator', o.id], before: { roles: before }, after: { roles } })
+    })
     return '/admin/operators?done=roles'
   })
 
-  r.post('/operators/:id/disable', ACCESS.admin, (req, _form, actor) => {
-    db.transaction(() => {
-      const o = target(req)
+  r.post('/operators/:id/disable', ACCESS.admin, async (req, _form, actor) => {
+    await db.tx(async (q) => {
+      const o = await target(q, req)
       if (o.id === actor.id) throw new ActionError('不能停用自己的账号')
       if (o.disabled_at) return
-      if (parseRoles(o.roles).includes('admin')) keepAnAdmin(o.id, false)
-      db.prepare('UPDATE operators SET disabled_at = ? WHERE id = ?').run(Date.now(), o.id)
-      const ended = endSessionsOf(db, o.id)
-      writeAudit(db, actor, { action: 'operator.disable', subject: ['operator', o.id], before: { disabled: false }, after: { disabled: true, sessionsEnded: ended } })
-    }).immediate()
+      if (parseRoles(o.roles).includes('admin')) await keepAnAdmin(q, o.id, false)
+      await q.run('UPDATE operators SET disabled_at = ? WHERE id = ?', [Date.now(), o.id])
+      const ended = await endSessionsOf(q, o.id)
+      await writeAudit(q, actor, { action: 'operator.disable', subject: ['operator', o.id], before: { disabled: false }, after: { disabled: true, sessionsEnded: ended } })
+    })
     return '/admin/operators?done=disabled'
   })
 
-  r.post('/operators/:id/enable', ACCESS.admin, (req, _form, actor) => {
-    db.transaction(() => {
-      const o = target(req)
+  r.post('/operators/:id/enable', ACCESS.admin, async (req, _form, actor) => {
+    await db.tx(async (q) => {
+      const o = await target(q, req)
       if (!o.disabled_at) return
-      db.prepare('UPDATE operators SET disabled_at = NULL WHERE id = ?').run(o.id)
-      writeAudit(db, actor, { action: 'operator.enable', subject: ['operator', o.id], before: { disabled: true }, after: { disabled: false } })
-    }).immediate()
+      await q.run('UPDATE operators SET disabled_at = NULL WHERE id = ?', [o.id])
+      await writeAudit(q, actor, { action: 'operator.enable', subject: ['operator', o.id], before: { disabled: true }, after: { disabled: false } })
+    })
     return '/admin/operators?done=enabled'
   })
 
   r.post('/operators/:id/reset', ACCESS.admin, async (req, _form, actor) => {
-    const o = target(req)
+    const o = await target(db, req)
     const password = generatePassword()
     const hash = await hashPassword(password)
-    db.transaction(() => {
-      db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, o.id)
-      const ended = endSessionsOf(db, o.id)
-      writeAudit(db, actor, { action: 'operator.reset', subject: ['operator', o.id], after: { sessionsEnded: ended } })
-    }).immediate()
+    await db.tx(async (q) => {
+      await q.run('UPDATE operators SET password_hash = ? WHERE id = ?', [hash, o.id])
+      const ended = await endSessionsOf(q, o.id)
+      await writeAudit(q, actor, { action: 'operator.reset', subject: ['operator', o.id], after: { sessionsEnded: ended } })
+    })
     return passwordShown('密码已重置', o.name, password)
   })
 
@@ -171,19 +176,19 @@ export function registerAccounts(r: AdminRouter): void {
   }))
 
   r.post('/account/password', ACCESS.any, async (req, form, actor) => {
-    const o = operatorById(db, actor.id)!
+    const o = (await operatorById(db, actor.id))!
     const next = form.fields.password ?? ''
     const fail = (error: string): Screen => ({ title: '我的账号', current: '/admin/account', status: 400, error, body: accountPage(req.adminSession!.csrf, actor) })
     if (!(await verifyPassword(form.fields.current ?? '', o.password_hash))) return fail('当前密码不对。')
     if ([...next].length < PASSWORD_MIN || next.length > 200) return fail(`新密码至少 ${PASSWORD_MIN} 个字符。`)
     if (!sameToken(next, form.fields.repeat)) return fail('两次输入的新密码不一致。')
     const hash = await hashPassword(next)
-    db.transaction(() => {
-      db.prepare('UPDATE operators SET password_hash = ? WHERE id = ?').run(hash, o.id)
+    await db.tx(async (q) => {
+      await q.run('UPDATE operators SET password_hash = ? WHERE id = ?', [hash, o.id])
       // The other sessions of this operator end; this one stays.
-      db.prepare('DELETE FROM admin_sessions WHERE operator_id = ? AND csrf <> ?').run(o.id, req.adminSession!.csrf)
-      writeAudit(db, actor, { action: 'operator.password', subject: ['operator', o.id] })
-    }).immediate()
+      await q.run('DELETE FROM admin_sessions WHERE operator_id = ? AND csrf <> ?', [o.id, req.adminSession!.csrf])
+      await writeAudit(q, actor, { action: 'operator.password', subject: ['operator', o.id] })
+    })
     return '/admin/account?done=password'
   })
 }

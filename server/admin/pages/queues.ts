@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../../db'
+import type { Sql } from '../../db'
 import { LEVEL_NAMES } from '../../repos/status'
 import { ActionError } from '../actions'
 import { html, when, type Html } from '../html'
@@ -69,7 +69,7 @@ export interface QueueSql {
   where: Partial<Record<FilterKey, string>>
 }
 
-function conditions(sql: QueueSql, f: QueueFilter): { where: string[]; args: (string | number)[] } {
+function conditions(db: Pick<Sql, 'engine'>, sql: QueueSql, f: QueueFilter): { where: string[]; args: (string | number)[] } {
   const where = [f.done ? sql.done : sql.pending]
   const args: (string | number)[] = []
   const add = (k: FilterKey, value: unknown) => {
@@ -81,7 +81,7 @@ function conditions(sql: QueueSql, f: QueueFilter): { where: string[]; args: (st
   add('kind', f.kind)
   add('level', f.level)
   if (f.user !== undefined && sql.where.user) {
-    where.push(sql.where.user)
+    where.push(sql.where.user.replace('{last4}', lastFour(db, 'u.mobile')))
     args.push(/^\d{1,12}$/.test(f.user) && f.user.length !== 11 ? Number(f.user) : -1, f.user, f.user)
   }
   const time = f.done ? 'x.decided_at' : sql.time
@@ -92,32 +92,39 @@ function conditions(sql: QueueSql, f: QueueFilter): { where: string[]; args: (st
   return { where, args }
 }
 
-/** The SQL condition a user filter needs: the user's id, whole phone number or its last four digits. */
-export const USER_WHERE = '(u.id = ? OR u.mobile = ? OR substr(u.mobile, -4) = ?)'
+/**
+ * The last four characters of a text column. SQLite's form is the one its index on users
+ * (`substr(mobile, -4)`) is built on; PostgreSQL's substr counts from the start, so it has RIGHT.
+ */
+export const lastFour = (db: Pick<Sql, 'engine'>, column: string) => (db.engine === 'postgres' ? `RIGHT(${column}, 4)` : `substr(${column}, -4)`)
+
+/** The SQL condition a user filter needs: the user's id, whole phone number or its last four digits (`{last4}` is filled in per engine). */
+export const USER_WHERE = '(u.id = ? OR u.mobile = ? OR {last4} = ?)'
 
 /**
  * One page of a queue: pending items oldest first, decided ones newest first, by keyset on
  * (time, id), so that items decided while the operator pages neither vanish nor come twice.
  */
-export function queuePage<T extends { id: number; queueTime: number }>(db: Db, sql: QueueSql, f: QueueFilter, size = QUEUE_PAGE): T[] {
-  const { where, args } = conditions(sql, f)
+export function queuePage<T extends { id: number; queueTime: number }>(db: Sql, sql: QueueSql, f: QueueFilter, size = QUEUE_PAGE): Promise<T[]> {
+  const { where, args } = conditions(db, sql, f)
   const time = f.done ? 'x.decided_at' : sql.time
   if (f.after) {
     where.push(`(${time}, x.id) ${f.done ? '<' : '>'} (?, ?)`)
     args.push(...f.after)
   }
   const order = f.done ? 'DESC' : 'ASC'
-  return db
-    .prepare(`SELECT ${sql.columns}, ${time} AS queueTime FROM ${sql.from} WHERE ${where.join(' AND ')} ORDER BY ${time} ${order}, x.id ${order} LIMIT ?`)
-    .all(...args, size) as T[]
+  return db.all<T>(`SELECT ${sql.columns}, ${time} AS "queueTime" FROM ${sql.from} WHERE ${where.join(' AND ')} ORDER BY ${time} ${order}, x.id ${order} LIMIT ?`, [
+    ...args,
+    size,
+  ])
 }
 
 /** How many items the filter holds, and when the oldest of them came in. */
-export function queueSize(db: Db, sql: QueueSql, f: QueueFilter): { n: number; oldest: number | null } {
-  const { where, args } = conditions({ ...sql }, { ...f, done: false })
+export async function queueSize(db: Sql, sql: QueueSql, f: QueueFilter): Promise<{ n: number; oldest: number | null }> {
+  const { where, args } = conditions(db, { ...sql }, { ...f, done: false })
   const needsJoin = where.some((w) => /\b[ut]\./.test(w))
   const from = needsJoin ? sql.from : sql.from.split(/\s+JOIN\s+/i)[0]
-  return db.prepare(`SELECT COUNT(*) AS n, MIN(${sql.time}) AS oldest FROM ${from} WHERE ${where.join(' AND ')}`).get(...args) as { n: number; oldest: number | null }
+  return (await db.get<{ n: number; oldest: number | null }>(`SELECT COUNT(*) AS n, MIN(${sql.time}) AS oldest FROM ${from} WHERE ${where.join(' AND ')}`, args)) ?? { n: 0, oldest: null }
 }
 
 /** "3 天 4 小时", "25 分钟": how long something has waited. */
@@ -223,18 +230,18 @@ export function registerBulk(
   roles: readonly Role[],
   keys: readonly FilterKey[],
   o: {
-    approve: (id: number, form: Form, actor: Actor) => boolean
-    reject: (id: number, reason: string, actor: Actor) => boolean
-    confirm?: (ids: number[], decision: 'approve' | 'reject', req: FastifyRequest) => Html | null
+    approve: (id: number, form: Form, actor: Actor) => Promise<boolean>
+    reject: (id: number, reason: string, actor: Actor) => Promise<boolean>
+    confirm?: (ids: number[], decision: 'approve' | 'reject', req: FastifyRequest) => Promise<Html | null>
   },
 ) {
-  r.post(`${path.replace('/admin', '')}/bulk`, roles, (req, form, actor): string | Screen => {
+  r.post(`${path.replace('/admin', '')}/bulk`, roles, async (req, form, actor): Promise<string | Screen> => {
     const decision = form.fields.decision === 'reject' ? 'reject' : form.fields.decision === 'approve' ? 'approve' : null
     if (!decision) throw new ActionError('请选择通过或驳回')
     const ids = bulkIds(form)
     const reason = (form.fields.reason ?? '').trim()
     if (decision === 'reject' && !reason) throw new ActionError('批量驳回需要填写原因')
-    const what = o.confirm?.(ids, decision, req)
+    const what = await o.confirm?.(ids, decision, req)
     if (what) {
       const asked = confirmFirst(req, form, { title: '确认批量处理', what, cancel: backTo(path, form, keys, 'none').replace(/[?&]done=none/, '') })
       if (asked) return asked
@@ -243,7 +250,7 @@ export function registerBulk(
     const stale: number[] = []
     for (const id of ids) {
       try {
-        if (decision === 'approve' ? o.approve(id, form, actor) : o.reject(id, reason, actor)) done++
+        if (await (decision === 'approve' ? o.approve(id, form, actor) : o.reject(id, reason, actor))) done++
         else stale.push(id)
       } catch (err) {
         if (!(err instanceof ActionError)) throw err

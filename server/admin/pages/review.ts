@@ -113,8 +113,8 @@ const PROOF_KEYS: readonly FilterKey[] = ['task', 'kind', 'level', 'user', 'from
 
 export const AUDITS_SQL: QueueSql = {
   from: 'user_audits x JOIN users u ON u.id = x.user_id',
-  columns: `x.id, x.img_url AS imgUrl, x.created_at AS createdAt, u.id AS userId, u.nickname, u.mobile, u.level AS userLevel, x.level, x.status,
-    x.reason, x.decided_at AS decidedAt`,
+  columns: `x.id, x.img_url AS "imgUrl", x.created_at AS "createdAt", u.id AS "userId", u.nickname, u.mobile, u.level AS "userLevel", x.level, x.status,
+    x.reason, x.decided_at AS "decidedAt"`,
   pending: 'x.status = 0',
   done: 'x.status IN (1, 2) AND x.decided_at IS NOT NULL',
   time: 'x.created_at',
@@ -123,9 +123,9 @@ export const AUDITS_SQL: QueueSql = {
 
 export const PROOFS_SQL: QueueSql = {
   from: 'claims x JOIN users u ON u.id = x.user_id JOIN tasks t ON t.id = x.task_id',
-  columns: `x.id, x.submitted_at AS submittedAt, u.id AS userId, u.nickname, u.mobile, t.id AS taskId, t.app_name AS taskName, t.kind,
-    t.level AS taskLevel, t.price_fen AS price, t.cost_desc AS costDesc, t.claim_comment AS claimComment, t.describe1, t.describe2, t.url,
-    x.status, x.reason, x.decided_at AS decidedAt`,
+  columns: `x.id, x.submitted_at AS "submittedAt", u.id AS "userId", u.nickname, u.mobile, t.id AS "taskId", t.app_name AS "taskName", t.kind,
+    t.level AS "taskLevel", t.price_fen AS price, t.cost_desc AS "costDesc", t.claim_comment AS "claimComment", t.describe1, t.describe2, t.url,
+    x.status, x.reason, x.decided_at AS "decidedAt"`,
   pending: 'x.status = 1',
   done: 'x.status IN (2, 3) AND x.decided_at IS NOT NULL',
   time: 'x.submitted_at',
@@ -153,29 +153,37 @@ function earlier(rows: RejectionView[]): Html {
   )}</ol></details>`
 }
 
+/** Ids as a list of placeholders and their values, for `IN (…)`. */
+export const inList = (ids: number[]): [string, number[]] => [ids.map(() => '?').join(', ') || 'NULL', ids]
+
 /** User audits and task proofs waiting for the operator, with what they are judged by, and the decided ones. */
 export function registerReview(r: AdminRouter): void {
   const db = r.db
-  const decider = (kind: string, actions: string[]) => db.prepare(`SELECT ${deciderSql(kind, '?', actions)} AS name`)
+  const decider = (kind: string, actions: string[]) => async (id: number) =>
+    (await db.get<{ name: string | null }>(`SELECT ${deciderSql(kind, '?', actions)} AS name`, [String(id)]))?.name ?? null
   const auditDecider = decider('audit', ['audit.approve', 'audit.reject'])
-  const earlierAudits = db.prepare(
-    'SELECT id, status, level, reason, created_at AS createdAt, img_url AS imgUrl FROM user_audits WHERE user_id = ? AND id <> ? ORDER BY id DESC LIMIT 5',
-  )
+  const earlierAudits = (userId: number, id: number) =>
+    db.all<{ id: number; status: number; level: number | null; reason: string | null; createdAt: number; imgUrl: string }>(
+      'SELECT id, status, level, reason, created_at AS "createdAt", img_url AS "imgUrl" FROM user_audits WHERE user_id = ? AND id <> ? ORDER BY id DESC LIMIT 5',
+      [userId, id],
+    )
 
-  r.get('/audits', ACCESS.review, (req, actor) => {
+  r.get('/audits', ACCESS.review, async (req, actor) => {
     const csrf = req.adminSession!.csrf
     const f = parseFilter(req.query, AUDIT_KEYS)
-    const rows = queuePage<AuditRow>(db, AUDITS_SQL, f)
+    const rows = await queuePage<AuditRow>(db, AUDITS_SQL, f)
+    const size = f.done ? null : await queueSize(db, AUDITS_SQL, f)
+    const extra = await Promise.all(rows.map(async (a) => ({ past: await earlierAudits(a.userId, a.id), decider: f.done ? await auditDecider(a.id) : null })))
     return {
       title: '用户审核',
       current: '/admin/audits',
       notice: queueNotice(req, NOTICES_OF),
       body: html`${tabsOf('/admin/audits', f)}${filterForm('/admin/audits', f, AUDIT_KEYS, '当前等级')}
-        ${f.done ? '' : sizeLine(queueSize(db, AUDITS_SQL, f))}
+        ${size ? sizeLine(size) : ''}
         <div class="queue" data-queue="audits">${cardsOrEmpty(
           rows,
           (a, i) => {
-            const past = earlierAudits.all(a.userId, a.id) as { id: number; status: number; level: number | null; reason: string | null; createdAt: number; imgUrl: string }[]
+            const { past } = extra[i]
             return html`<section class="card item" id="item-${a.id}" tabindex="-1" aria-label="用户审核 ${a.id}">
               <h3>${a.nickname || '（无昵称）'}</h3>
               ${userMeta(actor, a, '提交于', a.createdAt)}
@@ -187,7 +195,7 @@ export function registerReview(r: AdminRouter): void {
                   )}</ul></details>`
                 : ''}
               ${f.done
-                ? decision(a.status === 1 ? `通过（${LEVEL_NAMES[a.level ?? 0]}）` : '驳回', a.reason, (auditDecider.get(String(a.id)) as { name: string | null }).name, a.decidedAt)
+                ? decision(a.status === 1 ? `通过（${LEVEL_NAMES[a.level ?? 0]}）` : '驳回', a.reason, extra[i].decider, a.decidedAt)
                 : html`${pick(a.id, `用户审核 ${a.id}`)}<div class="row">
                 <form method="post" action="/admin/audits/${a.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id)}
                   <div><label for="level-${a.id}">等级</label>
@@ -211,43 +219,56 @@ export function registerReview(r: AdminRouter): void {
   })
 
   const levelOf = (fields: Record<string, string>) => (/^[012]$/.test(fields.level ?? '') ? Number(fields.level) : -1)
-  r.post('/audits/:id/approve', ACCESS.review, (req, form, actor) =>
-    backTo('/admin/audits', form, AUDIT_KEYS, approveUserAudit(db, actor, idOf(req), levelOf(form.fields)) ? 'approved' : 'stale'),
+  r.post('/audits/:id/approve', ACCESS.review, async (req, form, actor) =>
+    backTo('/admin/audits', form, AUDIT_KEYS, (await approveUserAudit(db, actor, idOf(req), levelOf(form.fields))) ? 'approved' : 'stale'),
   )
-  r.post('/audits/:id/reject', ACCESS.review, (req, form, actor) =>
-    backTo('/admin/audits', form, AUDIT_KEYS, rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'),
+  r.post('/audits/:id/reject', ACCESS.review, async (req, form, actor) =>
+    backTo('/admin/audits', form, AUDIT_KEYS, (await rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '')) ? 'rejected' : 'stale'),
   )
   registerBulk(r, '/admin/audits', ACCESS.review, AUDIT_KEYS, {
     approve: (id, form, actor) => approveUserAudit(db, actor, id, levelOf(form.fields)),
     reject: (id, reason, actor) => rejectUserAudit(db, actor, id, reason),
   })
 
-  const pictures = db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
-  const taskPictures = db.prepare('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos, id')
+  const urls = async (sql: string, id: number) => (await db.all<{ url: string }>(sql, [id])).map((p) => p.url)
+  const pictures = (claimId: number) => urls('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id', claimId)
+  const taskPictures = (taskId: number) => urls('SELECT url FROM task_pictures WHERE task_id = ? ORDER BY pos, id', taskId)
   const proofDecider = decider('claim', ['proof.approve', 'proof.reject'])
-  const rejections = db.prepare('SELECT reason, proofs, decided_at AS decidedAt FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC LIMIT 20')
-  const record = db.prepare('SELECT SUM(status = 2) AS approved, SUM(status = 3) AS rejected FROM claims WHERE user_id = ? AND status IN (2, 3)')
+  const rejections = (claimId: number) =>
+    db.all<RejectionView>('SELECT reason, proofs, decided_at AS "decidedAt" FROM claim_rejections WHERE claim_id = ? ORDER BY id DESC LIMIT 20', [claimId])
+  const record = async (userId: number) =>
+    (await db.get<{ approved: number | null; rejected: number | null }>(
+      'SELECT SUM(CASE WHEN status = 2 THEN 1 ELSE 0 END) AS approved, SUM(CASE WHEN status = 3 THEN 1 ELSE 0 END) AS rejected FROM claims WHERE user_id = ? AND status IN (2, 3)',
+      [userId],
+    )) ?? { approved: null, rejected: null }
 
-  r.get('/proofs', ACCESS.review, (req, actor) => {
+  r.get('/proofs', ACCESS.review, async (req, actor) => {
     const csrf = req.adminSession!.csrf
     const f = parseFilter(req.query, PROOF_KEYS)
-    const rows = queuePage<ProofRow>(db, PROOFS_SQL, f)
-    const taskShots = new Map<number, Html>()
-    const taskPictureShots = (id: number) => {
-      if (!taskShots.has(id)) taskShots.set(id, shots((taskPictures.all(id) as { url: string }[]).map((p) => p.url), { alt: '任务图片' }))
-      return taskShots.get(id)!
-    }
+    const rows = await queuePage<ProofRow>(db, PROOFS_SQL, f)
+    const size = f.done ? null : await queueSize(db, PROOFS_SQL, f)
+    const taskIds = [...new Set(rows.map((c) => c.taskId))]
+    const taskShots = new Map<number, Html>(
+      await Promise.all(taskIds.map(async (id) => [id, shots(await taskPictures(id), { alt: '任务图片' })] as [number, Html])),
+    )
+    const extra = await Promise.all(
+      rows.map(async (c) => ({
+        rejected: await rejections(c.id),
+        rec: await record(c.userId),
+        proofs: await pictures(c.id),
+        decider: f.done ? await proofDecider(c.id) : null,
+      })),
+    )
     return {
       title: '任务审核',
       current: '/admin/proofs',
       notice: queueNotice(req, NOTICES_OF),
       body: html`${tabsOf('/admin/proofs', f)}${filterForm('/admin/proofs', f, PROOF_KEYS, '任务等级')}
-        ${f.done ? '' : sizeLine(queueSize(db, PROOFS_SQL, f), true)}
+        ${size ? sizeLine(size, true) : ''}
         <div class="queue" data-queue="proofs" data-keys="1">${cardsOrEmpty(
           rows,
           (c, i) => {
-            const rejected = rejections.all(c.id) as RejectionView[]
-            const rec = record.get(c.userId) as { approved: number | null; rejected: number | null }
+            const { rejected, rec } = extra[i]
             const decided = (rec.approved ?? 0) + (rec.rejected ?? 0)
             const next = (rows[i + 1] as ProofRow | undefined)?.id
             return html`<section class="card item" id="item-${c.id}" tabindex="-1" aria-label="任务审核 ${c.id}">
@@ -255,17 +276,17 @@ export function registerReview(r: AdminRouter): void {
               <p class="meta"><a href="/admin/proofs?task=${c.taskId}">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId}</a> · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
               ${userMeta(actor, c, '提交于', c.submittedAt)}
               <p class="meta">该用户已审核 ${decided} 次${decided ? ` · 通过率 ${Math.round(((rec.approved ?? 0) / decided) * 100)}%` : ''}${rejected.length && !f.done ? html` · <span class="state">此任务此前被驳回 ${rejected.length} 次</span>` : ''}</p>
-              ${shots((pictures.all(c.id) as { url: string }[]).map((p) => p.url), { large: true })}
+              ${shots(extra[i].proofs, { large: true })}
               ${earlier(rejected)}
               <details><summary>任务要求与推广内容</summary>
                 <p class="meta">要求</p><p class="text">${plain(c.claimComment) || '（无）'}</p>
                 <p class="meta">转发计费</p><p class="text">${plain(c.costDesc) || '（无）'}</p>
                 <p class="meta">${c.kind === 2 ? '链接卡片文字' : '推广文案'}</p><p class="text">${plain(c.kind === 2 ? c.describe2 : c.describe1) || '（无）'}</p>
                 ${c.url ? html`<p class="meta">${c.kind === 3 ? '视频' : '链接'}：${safeUrl(c.url) ? html`<a href="${safeUrl(c.url)}" target="_blank" rel="noopener noreferrer">${c.url}</a>` : c.url}</p>` : ''}
-                ${taskPictureShots(c.taskId)}
+                ${taskShots.get(c.taskId) ?? ''}
               </details>
               ${f.done
-                ? decision(c.status === 2 ? '通过' : '驳回', c.reason, (proofDecider.get(String(c.id)) as { name: string | null }).name, c.decidedAt)
+                ? decision(c.status === 2 ? '通过' : '驳回', c.reason, extra[i].decider, c.decidedAt)
                 : html`${pick(c.id, `任务审核 ${c.id}`)}<div class="row">
                 <form method="post" action="/admin/proofs/${c.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, next)}<button type="submit">通过</button></form>
                 ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id, returnFields(f, next))}
@@ -279,19 +300,22 @@ export function registerReview(r: AdminRouter): void {
     }
   })
 
-  r.post('/proofs/:id/approve', ACCESS.review, (req, form, actor) =>
-    backTo('/admin/proofs', form, PROOF_KEYS, approveProof(db, actor, idOf(req)) ? 'approved' : 'stale'),
+  r.post('/proofs/:id/approve', ACCESS.review, async (req, form, actor) =>
+    backTo('/admin/proofs', form, PROOF_KEYS, (await approveProof(db, actor, idOf(req))) ? 'approved' : 'stale'),
   )
-  r.post('/proofs/:id/reject', ACCESS.review, (req, form, actor) =>
-    backTo('/admin/proofs', form, PROOF_KEYS, rejectProof(db, actor, idOf(req), form.fields.reason ?? '') ? 'rejected' : 'stale'),
+  r.post('/proofs/:id/reject', ACCESS.review, async (req, form, actor) =>
+    backTo('/admin/proofs', form, PROOF_KEYS, (await rejectProof(db, actor, idOf(req), form.fields.reason ?? '')) ? 'rejected' : 'stale'),
   )
-  const priceOf = db.prepare('SELECT COALESCE(SUM(t.price_fen), 0) AS fen, COUNT(*) AS n FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.status = 1 AND c.id IN (SELECT value FROM json_each(?))')
   registerBulk(r, '/admin/proofs', ACCESS.review, PROOF_KEYS, {
     approve: (id, _form, actor) => approveProof(db, actor, id),
     reject: (id, reason, actor) => rejectProof(db, actor, id, reason),
-    confirm: (ids, decision) => {
+    confirm: async (ids, decision) => {
       if (decision !== 'approve') return null
-      const { fen, n } = priceOf.get(JSON.stringify(ids)) as { fen: number; n: number }
+      const [list, args] = inList(ids)
+      const { fen, n } = (await db.get<{ fen: number; n: number }>(
+        `SELECT COALESCE(SUM(t.price_fen), 0) AS fen, COUNT(*) AS n FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.status = 1 AND c.id IN (${list})`,
+        args,
+      ))!
       return html`通过选中的 ${ids.length} 条任务截图？其中 ${n} 条仍待审核，共发放奖励 ￥${yuan(fen)}（另加邀请佣金）。`
     },
   })

@@ -7,6 +7,7 @@ import { diff, writeAudit } from '../audit'
 import { ACCESS, csrfField } from '../layout'
 import { confirmFirst, noticeOf, type AdminRouter, type FormFile } from '../router'
 import { idOf } from './review'
+import { settingsRepo } from '../../repos/settings'
 
 const OSES = ['ANDROID', 'IOS'] as const
 
@@ -48,14 +49,12 @@ type VersionFields = Partial<Record<'os' | 'versionName' | 'versionCode' | 'wgtU
 /** App versions, settings and (in development) the SMS outbox. */
 export function registerSystem(r: AdminRouter): void {
   const db = r.db
-  const versionsPage = (csrf: string, notice: string | undefined, v: VersionFields = {}, error?: string) => {
-    const rows = db
-      .prepare(
-        `SELECT id, os, version_name AS versionName, version_code AS versionCode, wgt_url AS wgtUrl, wgt_sha256 AS wgtSha256,
-                pkg_url AS pkgUrl, pkg_sha256 AS pkgSha256, created_at AS createdAt, withdrawn_at AS withdrawnAt
-           FROM app_versions ORDER BY id DESC LIMIT 30`,
-      )
-      .all() as VersionRow[]
+  const versionsPage = async (csrf: string, notice: string | undefined, v: VersionFields = {}, error?: string) => {
+    const rows = await db.all<VersionRow>(
+      `SELECT id, os, version_name AS "versionName", version_code AS "versionCode", wgt_url AS "wgtUrl", wgt_sha256 AS "wgtSha256",
+              pkg_url AS "pkgUrl", pkg_sha256 AS "pkgSha256", created_at AS "createdAt", withdrawn_at AS "withdrawnAt"
+         FROM app_versions ORDER BY id DESC LIMIT 30`,
+    )
     const text = (id: keyof VersionFields, extra: Html = html``) => html`<input id="${id}" name="${id}" value="${(v[id] as string | undefined) ?? ''}" ${extra}>`
     return {
       title: '版本',
@@ -94,11 +93,11 @@ export function registerSystem(r: AdminRouter): void {
   r.get('/versions', ACCESS.content, (req) => versionsPage(req.adminSession!.csrf, noticeOf(req, { published: '新版本已发布。', withdrawn: '版本已撤回：版本检查不再提供它。' })))
 
   /** Keeps an uploaded package under the uploads folder and answers its address and sha256. */
-  const storePackage = (file: FormFile, allowed: string[]): [string, string] => {
+  const storePackage = async (file: FormFile, allowed: string[]): Promise<[string, string]> => {
     const ext = /\.([a-z]{3})$/i.exec(file.filename)?.[1]?.toLowerCase() ?? ''
     if (!allowed.includes(ext)) throw new ActionError(`安装包必须是 ${allowed.map((e) => `.${e}`).join(' 或 ')} 文件`)
     const name = `${randomBytes(16).toString('hex')}.${ext}`
-    const path = r.repos.uploads.filePath(`packages/${name}`)
+    const path = await r.repos.uploads.filePath(`packages/${name}`)
     mkdirSync(dirname(path), { recursive: true })
     writeFileSync(path, file.data, { mode: 0o600 })
     return [`/tamsel/packages/${name}`, createHash('sha256').update(file.data).digest('hex')]
@@ -107,15 +106,15 @@ export function registerSystem(r: AdminRouter): void {
   r.post(
     '/versions',
     ACCESS.content,
-    (req, form, actor) => {
+    async (req, form, actor) => {
       const f: VersionFields & Record<string, string | undefined> = { ...form.fields }
       const kept = (error: string, extra: Partial<VersionFields> = {}) => versionsPage(req.adminSession!.csrf, undefined, { ...f, ...extra, confirmLower: form.fields.confirmLower === '1' }, error)
       try {
         // Uploaded packages are stored first, so that a form sent back with an error keeps them.
         const wgt = form.files.find((x) => x.field === 'wgtFile')
         const pkg = form.files.find((x) => x.field === 'pkgFile')
-        if (wgt) [f.wgtUrl, f.wgtSha256] = storePackage(wgt, ['wgt'])
-        if (pkg) [f.pkgUrl, f.pkgSha256] = storePackage(pkg, f.os === 'IOS' ? ['ipa'] : ['apk'])
+        if (wgt) [f.wgtUrl, f.wgtSha256] = await storePackage(wgt, ['wgt'])
+        if (pkg) [f.pkgUrl, f.pkgSha256] = await storePackage(pkg, f.os === 'IOS' ? ['ipa'] : ['apk'])
         const os = OSES.find((o) => o === f.os)
         if (!os) throw new ActionError('请选择系统')
         const name = (f.versionName ?? '').trim()
@@ -125,23 +124,22 @@ export function registerSystem(r: AdminRouter): void {
         const [wgtUrl, wgtSha] = packageOf(f.wgtUrl, f.wgtSha256, '热更新包')
         const [pkgUrl, pkgSha] = packageOf(f.pkgUrl, f.pkgSha256, '完整安装包')
         if (!wgtUrl && !pkgUrl) throw new ActionError('至少上传或填写一个安装包')
-        const newest = r.repos.versions.latest(os)
+        const newest = await r.repos.versions.latest(os)
         if (newest && Number(code) < newest.version_code && form.fields.confirmLower !== '1') {
           return kept(`版本号 ${code} 低于 ${os} 当前最新的 ${newest.version_code}（${newest.version_name}）：确认要发布请勾选确认后再提交。`, { askLower: newest.version_code })
         }
-        db.transaction(() => {
-          const id = db
-            .prepare(
-              `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(os, name, Number(code), wgtUrl, wgtSha, pkgUrl, pkgSha, Date.now()).lastInsertRowid
-          writeAudit(db, actor, {
+        await db.tx(async (q) => {
+          const { id } = (await q.get<{ id: number }>(
+            `INSERT INTO app_versions (os, version_name, version_code, wgt_url, wgt_sha256, pkg_url, pkg_sha256, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+            [os, name, Number(code), wgtUrl, wgtSha, pkgUrl, pkgSha, Date.now()],
+          ))!
+          await writeAudit(q, actor, {
             action: 'version.publish',
-            subject: ['version', Number(id)],
+            subject: ['version', id],
             after: { os, versionName: name, versionCode: Number(code), wgtUrl, wgtSha256: wgtSha, pkgUrl, pkgSha256: pkgSha },
           })
-        }).immediate()
+        })
         return '/admin/versions?done=published'
       } catch (err) {
         if (err instanceof ActionError) return kept(err.message)
@@ -151,64 +149,68 @@ export function registerSystem(r: AdminRouter): void {
     { fileSize: PACKAGE_MAX_BYTES },
   )
 
-  r.post('/versions/:id/withdraw', ACCESS.content, (req, form, actor) => {
+  r.post('/versions/:id/withdraw', ACCESS.content, async (req, form, actor) => {
     const id = idOf(req)
-    const v = Number.isSafeInteger(id) ? (db.prepare('SELECT os, version_name AS name, withdrawn_at AS withdrawnAt FROM app_versions WHERE id = ?').get(id) as { os: string; name: string; withdrawnAt: number | null } | undefined) : undefined
+    const v = Number.isSafeInteger(id)
+      ? await db.get<{ os: string; name: string; withdrawnAt: number | null }>('SELECT os, version_name AS name, withdrawn_at AS "withdrawnAt" FROM app_versions WHERE id = ?', [id])
+      : undefined
     if (!v) throw new ActionError('没有这个版本')
     if (!v.withdrawnAt) {
       const asked = confirmFirst(req, form, { title: '确认撤回版本', what: html`撤回 ${v.os} ${v.name}？版本检查将不再提供它（会提供此前最新的未撤回版本）。`, button: '撤回', cancel: '/admin/versions' })
       if (asked) return asked
-      db.transaction(() => {
-        if (db.prepare('UPDATE app_versions SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL').run(Date.now(), id).changes === 0) return
-        writeAudit(db, actor, { action: 'version.withdraw', subject: ['version', id], before: { withdrawn: false }, after: { withdrawn: true } })
-      }).immediate()
+      await db.tx(async (q) => {
+        if ((await q.run('UPDATE app_versions SET withdrawn_at = ? WHERE id = ? AND withdrawn_at IS NULL', [Date.now(), id])).changes === 0) return
+        await writeAudit(q, actor, { action: 'version.withdraw', subject: ['version', id], before: { withdrawn: false }, after: { withdrawn: true } })
+      })
     }
     return '/admin/versions?done=withdrawn'
   })
 
-  r.get('/settings', ACCESS.admin, (req) => {
+  r.get('/settings', ACCESS.admin, async (req) => {
     const settings = r.repos.settings
+    const qq = (await settings.get('customer_qq')) ?? ''
+    const rate = (await settings.get('commission_rate')) ?? ''
     return {
       title: '设置',
       current: '/admin/settings',
       notice: noticeOf(req, { saved: '设置已保存。' }),
       body: html`<form class="card" method="post" action="/admin/settings">${csrfField(req.adminSession!.csrf)}
-        ${field('customerQq', '客服 QQ 号（留空则 App 的“QQ客服”不打开任何会话）', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${settings.get('customer_qq') ?? ''}">`)}
+        ${field('customerQq', '客服 QQ 号（留空则 App 的“QQ客服”不打开任何会话）', html`<input id="customerQq" name="customerQq" inputmode="numeric" pattern="[1-9]\\d{4,11}" value="${qq}">`)}
         ${field(
           'commissionRate',
           '邀请人佣金比例（0 到 1 之间的小数，例如 0.1 表示任务单价的 10%；留空表示 0）',
-          html`<input id="commissionRate" name="commissionRate" inputmode="decimal" value="${settings.get('commission_rate') ?? ''}">`,
+          html`<input id="commissionRate" name="commissionRate" inputmode="decimal" value="${rate}">`,
         )}
         <button type="submit">保存</button>
       </form>`,
     }
   })
 
-  r.post('/settings', ACCESS.admin, (_req, form, actor) => {
+  r.post('/settings', ACCESS.admin, async (_req, form, actor) => {
     const qq = (form.fields.customerQq ?? '').trim()
     if (qq && !/^[1-9]\d{4,11}$/.test(qq)) throw new ActionError('QQ 号应为 5 到 12 位数字')
     const rate = (form.fields.commissionRate ?? '').trim()
     if (rate && !(/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(rate))) throw new ActionError('佣金比例应为 0 到 1 之间的小数，最多 4 位小数')
-    r.db.transaction(() => {
-      const settings = r.repos.settings
-      const before = { customer_qq: settings.get('customer_qq') ?? null, commission_rate: settings.get('commission_rate') ?? null }
-      if (qq) settings.set('customer_qq', qq)
-      else r.db.prepare("DELETE FROM settings WHERE key = 'customer_qq'").run()
-      settings.set('commission_rate', rate || '0')
+    await r.db.tx(async (q) => {
+      const settings = settingsRepo(q)
+      const before = { customer_qq: (await settings.get('customer_qq')) ?? null, commission_rate: (await settings.get('commission_rate')) ?? null }
+      if (qq) await settings.set('customer_qq', qq)
+      else await q.run("DELETE FROM settings WHERE key = 'customer_qq'")
+      await settings.set('commission_rate', rate || '0')
       const [b, a] = diff(before, { customer_qq: qq || null, commission_rate: rate || '0' })
-      if (Object.keys(a).length) writeAudit(r.db, actor, { action: 'settings.save', subject: ['setting', Object.keys(a).join(',')], before: b, after: a })
-    }).immediate()
+      if (Object.keys(a).length) await writeAudit(q, actor, { action: 'settings.save', subject: ['setting', Object.keys(a).join(',')], before: b, after: a })
+    })
     return '/admin/settings?done=saved'
   })
 
   if (!r.dev) return
-  r.get('/sms', ACCESS.any, () => {
-    const rows = r.db.prepare('SELECT id, mobile, code, created_at AS createdAt FROM sms_outbox ORDER BY id DESC LIMIT 100').all() as {
+  r.get('/sms', ACCESS.any, async () => {
+    const rows = await r.db.all<{
       id: number
       mobile: string
       code: string
       createdAt: number
-    }[]
+    }>('SELECT id, mobile, code, created_at AS "createdAt" FROM sms_outbox ORDER BY id DESC LIMIT 100')
     return {
       title: '短信发件箱（开发环境）',
       current: '/admin/sms',

@@ -8,6 +8,8 @@ import { ACCESS, csrfField, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../operators'
 import { confirmFirst, noticeOf, type AdminRouter, type Form, type Screen } from '../router'
 import { idOf, KIND_NAMES, plain, shots } from './review'
+import { tasksRepo } from '../../repos/tasks'
+import type { Sql } from '../../db'
 
 interface TaskRow {
   id: number
@@ -26,8 +28,8 @@ interface TaskRow {
   closedAt: number | null
 }
 
-const COLUMNS = `id, kind, app_name AS appName, pic_url AS picUrl, level, price_fen AS priceFen, used_count AS usedCount,
-  total_count AS totalCount, describe1, describe2, cost_desc AS costDesc, claim_comment AS claimComment, url, closed_at AS closedAt`
+const COLUMNS = `id, kind, app_name AS "appName", pic_url AS "picUrl", level, price_fen AS "priceFen", used_count AS "usedCount",
+  total_count AS "totalCount", describe1, describe2, cost_desc AS "costDesc", claim_comment AS "claimComment", url, closed_at AS "closedAt"`
 
 /** How many tasks the list shows at once. */
 export const TASKS_PAGE = 50
@@ -147,13 +149,13 @@ function preview(t: TaskRow, pictures: { url: string }[]): Html {
 /** Tasks of the three kinds: list, create, edit, close and reopen, with each task's figures and claims. */
 export function registerTasks(r: AdminRouter): void {
   const db = r.db
-  const picturesOf = (taskId: number) =>
-    db.prepare('SELECT id, url FROM task_pictures WHERE task_id = ? ORDER BY pos, id').all(taskId) as { id: number; url: string }[]
-  const find = (id: number) => (Number.isSafeInteger(id) ? (db.prepare(`SELECT ${COLUMNS} FROM tasks WHERE id = ?`).get(id) as TaskRow | undefined) : undefined)
+  const picturesOf = (taskId: number, q: Sql = db) => q.all<{ id: number; url: string }>('SELECT id, url FROM task_pictures WHERE task_id = ? ORDER BY pos, id', [taskId])
+  const find = async (id: number, q: Sql = db, lock = false) =>
+    Number.isSafeInteger(id) ? await q.get<TaskRow>(`SELECT ${COLUMNS} FROM tasks WHERE id = ?${lock ? q.forUpdate : ''}`, [id]) : undefined
   const missing = { title: '任务不存在', status: 404, body: html`<p><a href="/admin/tasks">返回任务列表</a></p>` }
   const NOTICES = { created: '任务已创建。', saved: '任务已保存。', closed: '任务已关闭：它不再出现在 App 的列表里，已领取的仍可提交和审核。', reopened: '任务已重新开放。' }
 
-  r.get('/tasks', ACCESS.content, (req) => {
+  r.get('/tasks', ACCESS.content, async (req) => {
     const q = req.query as Record<string, unknown>
     const text = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : '')
     const kind = /^[123]$/.test(text('kind')) ? Number(text('kind')) : undefined
@@ -167,7 +169,7 @@ export function registerTasks(r: AdminRouter): void {
     if (state === 'open') where.push('closed_at IS NULL')
     if (state === 'closed') where.push('closed_at IS NOT NULL')
     if (before !== undefined) where.push('id < ?') && args.push(before)
-    const rows = db.prepare(`SELECT ${COLUMNS} FROM tasks ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`).all(...args, TASKS_PAGE) as TaskRow[]
+    const rows = await db.all<TaskRow>(`SELECT ${COLUMNS} FROM tasks ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`, [...args, TASKS_PAGE])
     const params = new URLSearchParams()
     if (kind !== undefined) params.set('kind', String(kind))
     if (level !== undefined) params.set('level', String(level))
@@ -202,27 +204,30 @@ export function registerTasks(r: AdminRouter): void {
 
   r.get('/tasks/new', ACCESS.content, (req) => ({ title: '新建任务', current: '/admin/tasks', body: taskForm(req.adminSession!.csrf, EMPTY, [], { price: '' }) }))
 
-  const figures = db.prepare(
-    `SELECT SUM(status = 0) AS working, SUM(status = 1) AS submitted, SUM(status = 2) AS approved, SUM(status = 3) AS rejected, COUNT(*) AS claims
-       FROM claims WHERE task_id = ?`,
-  )
-  const paid = db.prepare(
-    `SELECT COALESCE(SUM(CASE WHEN r.kind = 'task' THEN r.amount_fen END), 0) AS rewards, COALESCE(SUM(CASE WHEN r.kind = 'commission' THEN r.amount_fen END), 0) AS commissions
-       FROM income_records r WHERE r.claim_id IN (SELECT id FROM claims WHERE task_id = ?)`,
-  )
-  const claimsOf = db.prepare(
-    `SELECT c.id, c.status, c.reason, c.created_at AS createdAt, c.submitted_at AS submittedAt, c.decided_at AS decidedAt, u.id AS userId, u.nickname, u.mobile
-       FROM claims c JOIN users u ON u.id = c.user_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT 100`,
-  )
+  const count = (status: number, name: string) => `SUM(CASE WHEN status = ${status} THEN 1 ELSE 0 END) AS ${name}`
+  const figures = async (taskId: number) =>
+    (await db.get<{ working: number | null; submitted: number | null; approved: number | null; rejected: number | null; claims: number }>(
+      `SELECT ${count(0, 'working')}, ${count(1, 'submitted')}, ${count(2, 'approved')}, ${count(3, 'rejected')}, COUNT(*) AS claims FROM claims WHERE task_id = ?`,
+      [taskId],
+    ))!
+  const paid = async (taskId: number) =>
+    (await db.get<{ rewards: number; commissions: number }>(
+      `SELECT COALESCE(SUM(CASE WHEN r.kind = 'task' THEN r.amount_fen END), 0) AS rewards, COALESCE(SUM(CASE WHEN r.kind = 'commission' THEN r.amount_fen END), 0) AS commissions
+         FROM income_records r WHERE r.claim_id IN (SELECT id FROM claims WHERE task_id = ?)`,
+      [taskId],
+    ))!
+  const claimsOf = (taskId: number) =>
+    db.all<{ id: number; status: number; reason: string | null; createdAt: number; submittedAt: number | null; decidedAt: number | null; userId: number; nickname: string | null; mobile: string | null }>(
+      `SELECT c.id, c.status, c.reason, c.created_at AS "createdAt", c.submitted_at AS "submittedAt", c.decided_at AS "decidedAt", u.id AS "userId", u.nickname, u.mobile
+         FROM claims c JOIN users u ON u.id = c.user_id WHERE c.task_id = ? ORDER BY c.id DESC LIMIT 100`,
+      [taskId],
+    )
 
-  r.get('/tasks/:id', ACCESS.content, (req, actor) => {
-    const t = find(idOf(req))
+  r.get('/tasks/:id', ACCESS.content, async (req, actor) => {
+    const t = await find(idOf(req))
     if (!t) return missing
     const csrf = req.adminSession!.csrf
-    const pictures = picturesOf(t.id)
-    const n = figures.get(t.id) as { working: number | null; submitted: number | null; approved: number | null; rejected: number | null; claims: number }
-    const money = paid.get(t.id) as { rewards: number; commissions: number }
-    const claims = claimsOf.all(t.id) as { id: number; status: number; reason: string | null; createdAt: number; submittedAt: number | null; decidedAt: number | null; userId: number; nickname: string | null; mobile: string | null }[]
+    const [pictures, n, money, claims] = await Promise.all([picturesOf(t.id), figures(t.id), paid(t.id), claimsOf(t.id)])
     return {
       title: `任务 ${t.id}`,
       current: '/admin/tasks',
@@ -256,40 +261,41 @@ export function registerTasks(r: AdminRouter): void {
   })
 
   /** Close or reopen, in the tasks' own transaction with its row of the audit log. */
-  const setClosed = (closed: boolean) => (req: Parameters<Parameters<AdminRouter['post']>[2]>[0], form: Form, actor: Actor): string | Screen => {
-    const t = find(idOf(req))
+  const setClosed = (closed: boolean) => async (req: Parameters<Parameters<AdminRouter['post']>[2]>[0], form: Form, actor: Actor): Promise<string | Screen> => {
+    const t = await find(idOf(req))
     if (!t) return missing
     if (closed && !t.closedAt) {
       const asked = confirmFirst(req, form, { title: '确认关闭任务', what: html`关闭任务 ${t.id}「${t.appName}」？它将不再出现在 App 的列表里；已领取的用户仍可提交，截图仍可审核。`, button: '关闭任务', cancel: `/admin/tasks/${t.id}` })
       if (asked) return asked
     }
-    db.transaction(() => {
-      const before = find(t.id)!
+    await db.tx(async (q) => {
+      const before = (await find(t.id, q, true))!
       if ((before.closedAt !== null) === closed) return
-      r.repos.tasks.setClosed(t.id, closed)
-      writeAudit(db, actor, { action: closed ? 'task.close' : 'task.reopen', subject: ['task', t.id], before: { closed: !closed }, after: { closed } })
-    }).immediate()
+      await tasksRepo(q, r.clock).setClosed(t.id, closed)
+      await writeAudit(q, actor, { action: closed ? 'task.close' : 'task.reopen', subject: ['task', t.id], before: { closed: !closed }, after: { closed } })
+    })
     return `/admin/tasks/${t.id}?done=${closed ? 'closed' : 'reopened'}`
   }
   r.post('/tasks/:id/close', ACCESS.content, setClosed(true))
   r.post('/tasks/:id/reopen', ACCESS.content, setClosed(false))
 
   /** A picture this console stored (an operator upload), carried over from a form that failed. */
-  const operatorPicture = (url: string) => {
+  const operatorPicture = async (url: string) => {
     const name = /^\/tamsel\/files\/([0-9a-f]{16,64}\.[a-z]{3,4})$/.exec(url)?.[1]
-    const row = name ? r.repos.uploads.byName(name) : undefined
+    const row = name ? await r.repos.uploads.byName(name) : undefined
     return !!row && row.user_id === null
   }
 
   /** Checks everything, stores the pictures, then writes the task with its pictures in one transaction. */
-  const save = (req: Parameters<Parameters<AdminRouter['post']>[2]>[0], form: Form, current: TaskRow, actor: Actor) => {
+  const save = async (req: Parameters<Parameters<AdminRouter['post']>[2]>[0], form: Form, current: TaskRow, actor: Actor): Promise<string | Screen> => {
     const csrf = req.adminSession!.csrf
-    const pictures = current.id ? picturesOf(current.id) : []
+    const pictures = current.id ? await picturesOf(current.id) : []
     const f = form.fields
-    const carried = Object.keys(f)
+    const given = Object.keys(f)
       .filter((k) => /^carried_\d{1,2}$/.test(k))
       .map((k) => f[k])
-      .filter(operatorPicture)
+    const ours = await Promise.all(given.map(operatorPicture))
+    const carried = given.filter((_url, i) => ours[i])
     let task: TaskRow
     try {
       task = taskOf(form, current)
@@ -302,7 +308,7 @@ export function registerTasks(r: AdminRouter): void {
         let url: string
         try {
           checkPictures([file])
-          url = storePicture(r.repos, file)
+          url = await storePicture(r.repos, file)
         } catch {
           continue
         }
@@ -334,8 +340,9 @@ export function registerTasks(r: AdminRouter): void {
     }
     const cover = form.files.find((file) => file.field === 'cover')
     const uploads = form.files.filter((file) => file.field === 'pictures')
-    const added = [...carried, ...uploads.map((file) => storePicture(r.repos, file))]
-    if (cover) task.picUrl = storePicture(r.repos, cover)
+    const added = [...carried]
+    for (const file of uploads) added.push(await storePicture(r.repos, file))
+    if (cover) task.picUrl = await storePicture(r.repos, cover)
     const input: TaskInput = {
       kind: task.kind as TaskKind,
       appName: task.appName,
@@ -356,31 +363,35 @@ export function registerTasks(r: AdminRouter): void {
       pictures: p,
     })
     try {
-      const found = r.db.transaction(() => {
+      const found = await r.db.tx(async (q) => {
+        const tasks = tasksRepo(q, r.clock)
+        const urls = async (taskId: number) => (await picturesOf(taskId, q)).map((p) => p.url)
         if (id) {
-          const before = find(id)
+          const before = await find(id, q, true)
           if (!before) return false
-          const beforePictures = picturesOf(id).map((p) => p.url)
-          r.repos.tasks.edit(id, input)
-          const [b, a] = diff(logged(before, beforePictures), logged(find(id)!, picturesOf(id).map((p) => p.url)))
-          writeAudit(r.db, actor, { action: 'task.edit', subject: ['task', id], before: b, after: a })
+          const beforePictures = await urls(id)
+          await tasks.edit(id, input)
+          const [b, a] = diff(logged(before, beforePictures), logged((await find(id, q))!, await urls(id)))
+          await writeAudit(q, actor, { action: 'task.edit', subject: ['task', id], before: b, after: a })
         } else {
-          id = r.repos.tasks.create(input)
-          writeAudit(r.db, actor, { action: 'task.create', subject: ['task', id], after: logged(find(id)!, input.pictures ?? []) })
+          id = await tasks.create(input)
+          await writeAudit(q, actor, { action: 'task.create', subject: ['task', id], after: logged((await find(id, q))!, input.pictures ?? []) })
         }
         return true
-      }).immediate()
+      })
       if (!found) return missing
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_CHECK') throw new ActionError('名额已少于已领取数，请刷新后重试')
+      // The places check: SQLite's code, or PostgreSQL's check_violation.
+      const code = (err as { code?: string }).code
+      if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') throw new ActionError('名额已少于已领取数，请刷新后重试')
       throw err
     }
     return `/admin/tasks/${id}?done=${current.id ? 'saved' : 'created'}`
   }
 
   r.post('/tasks', ACCESS.content, (req, form, actor) => save(req, form, EMPTY, actor))
-  r.post('/tasks/:id', ACCESS.content, (req, form, actor) => {
-    const t = find(idOf(req))
+  r.post('/tasks/:id', ACCESS.content, async (req, form, actor) => {
+    const t = await find(idOf(req))
     return t ? save(req, form, t, actor) : missing
   })
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db'
+import type { Sql } from '../../db'
 import { auditRecordStatusStr, claimStatusStr, LEVEL_NAMES, userStatusStr, withdrawalStatusStr } from '../../repos/status'
 import { avatarPath } from '../../repos/users'
 import {
@@ -16,6 +16,7 @@ import { ACCESS, csrfField, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../operators'
 import { confirmFirst, noticeOf, type AdminRouter } from '../router'
 import { idOf, shots } from './review'
+import { lastFour } from './queues'
 
 export const USERS_PAGE = 50
 
@@ -54,18 +55,19 @@ export function chinaDay(text: string | undefined, next = false): number | undef
  * phone number, its last four digits or the user id (digits), else by invitation code, public
  * id or a part of the nickname.
  */
-export function searchUsers(db: Db, f: UserFilter, size = USERS_PAGE): ListRow[] {
+export function searchUsers(db: Sql, f: UserFilter, size = USERS_PAGE): Promise<ListRow[]> {
   const where: string[] = []
   const args: (string | number)[] = []
   const q = (f.q ?? '').trim().slice(0, 64)
   if (/^\d+$/.test(q)) {
     const keys = ['mobile = ?']
     args.push(q)
-    if (q.length === 4) keys.push('substr(mobile, -4) = ?') && args.push(q)
+    if (q.length === 4) keys.push(`${lastFour(db, 'mobile')} = ?`) && args.push(q)
     if (/^[1-9]\d{0,14}$/.test(q)) keys.push('id = ?') && args.push(Number(q))
     where.push(`(${keys.join(' OR ')})`)
   } else if (q) {
-    where.push("(invite_code = ? OR uid = ? OR nickname LIKE ? ESCAPE '\\')")
+    // LIKE is blind to case on SQLite (for ASCII) and not on PostgreSQL: both compare lower-cased.
+    where.push("(invite_code = ? OR uid = ? OR LOWER(nickname) LIKE LOWER(?) ESCAPE '\\')")
     args.push(q.toUpperCase(), q.toLowerCase(), `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`)
   }
   if (f.level === 'none') where.push('level IS NULL')
@@ -78,13 +80,12 @@ export function searchUsers(db: Db, f: UserFilter, size = USERS_PAGE): ListRow[]
   if (from !== undefined) where.push('created_at >= ?') && args.push(from)
   if (to !== undefined) where.push('created_at < ?') && args.push(to)
   if (f.before !== undefined) where.push('id < ?') && args.push(f.before)
-  return db
-    .prepare(
-      `SELECT id, nickname, mobile, invite_code AS inviteCode, level, audit_status AS auditStatus, banned_at AS bannedAt,
-              balance_fen AS balance, created_at AS createdAt
-         FROM users ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
-    )
-    .all(...args, size) as ListRow[]
+  return db.all<ListRow>(
+    `SELECT id, nickname, mobile, invite_code AS "inviteCode", level, audit_status AS "auditStatus", banned_at AS "bannedAt",
+            balance_fen AS balance, created_at AS "createdAt"
+       FROM users ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`,
+    [...args, size],
+  )
 }
 
 const levelText = (level: number | null) => (level === null ? '无' : LEVEL_NAMES[level])
@@ -131,15 +132,13 @@ const reasonField = (id: string, label = '原因（写入操作记录）', optio
 /** Users: the list with its search and filters, and each user's page with the operator's actions. */
 export function registerUsers(r: AdminRouter): void {
   const db = r.db
-  const tokenColumns = (db.pragma('table_info(tokens)') as { name: string }[]).map((c) => c.name)
-  const lastUsed = tokenColumns.includes('last_used_at') ? 'last_used_at' : 'NULL'
 
-  r.get('/users', ACCESS.users, (req, actor) => {
+  r.get('/users', ACCESS.users, async (req, actor) => {
     const query = req.query as Record<string, unknown>
     const text = (k: string) => (typeof query[k] === 'string' ? (query[k] as string) : undefined)
     const f: UserFilter = { q: text('q'), level: text('level'), audit: text('audit'), banned: text('banned'), from: text('from'), to: text('to') }
     const before = /^\d{1,15}$/.test(text('before') ?? '') ? Number(text('before')) : undefined
-    const rows = searchUsers(db, { ...f, before })
+    const rows = await searchUsers(db, { ...f, before })
     const params = new URLSearchParams(Object.entries(f).filter(([, v]) => v) as [string, string][])
     const next = rows.length === USERS_PAGE ? `/admin/users?${params}${params.size ? '&' : ''}before=${rows.at(-1)!.id}` : null
     return {
@@ -159,49 +158,49 @@ export function registerUsers(r: AdminRouter): void {
     }
   })
 
-  r.get('/users/:id', ACCESS.users, (req, actor) => {
+  r.get('/users/:id', ACCESS.users, async (req, actor) => {
     const id = idOf(req)
-    const u = Number.isSafeInteger(id) ? (db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRecord | undefined) : undefined
+    const u = Number.isSafeInteger(id) ? await db.get<UserRecord>('SELECT * FROM users WHERE id = ?', [id]) : undefined
     if (!u) return { title: '用户不存在', status: 404, body: html`<p><a href="/admin/users">返回用户列表</a></p>` }
     const page = String((req.query as Record<string, unknown>).ledger ?? '')
     const ledgerPage = /^\d{1,6}$/.test(page) && Number(page) > 0 ? Number(page) : 1
-    return { title: `用户 ${u.id}`, current: '/admin/users', notice: noticeOf(req, NOTICES), body: userPage(db, u, actor, req.adminSession!.csrf, lastUsed, ledgerPage) }
+    return { title: `用户 ${u.id}`, current: '/admin/users', notice: noticeOf(req, NOTICES), body: await userPage(db, u, actor, req.adminSession!.csrf, ledgerPage) }
   })
 
   const back = (id: number) => `/admin/users/${id}`
   const done = (id: number, key: keyof typeof NOTICES, changed: boolean) => `${back(id)}?done=${changed ? key : 'stale'}`
 
-  r.post('/users/:id/level', ACCESS.review, (req, form, actor) => {
+  r.post('/users/:id/level', ACCESS.review, async (req, form, actor) => {
     const id = idOf(req)
     const level = /^[012]$/.test(form.fields.level ?? '') ? Number(form.fields.level) : -1
     if (level < 0) throw new ActionError('等级无效')
     return (
       confirmFirst(req, form, { title: '确认修改等级', what: html`把用户 ${id} 的等级改为「${LEVEL_NAMES[level]}」？`, cancel: back(id) }) ??
-      done(id, 'level', changeUserLevel(db, actor, id, level, form.fields.reason ?? ''))
+      done(id, 'level', await changeUserLevel(db, actor, id, level, form.fields.reason ?? ''))
     )
   })
-  r.post('/users/:id/ban', ACCESS.review, (req, form, actor) => {
+  r.post('/users/:id/ban', ACCESS.review, async (req, form, actor) => {
     const id = idOf(req)
     return (
       confirmFirst(req, form, { title: '确认停用账号', what: html`停用用户 ${id}？其所有登录立即失效，登录时会提示“账号已被停用，请联系客服”。待处理的任务和提现保留。`, button: '停用', cancel: back(id) }) ??
-      done(id, 'banned', banUser(db, actor, id, form.fields.reason ?? ''))
+      done(id, 'banned', await banUser(db, actor, id, form.fields.reason ?? ''))
     )
   })
-  r.post('/users/:id/unban', ACCESS.review, (req, form, actor) => {
+  r.post('/users/:id/unban', ACCESS.review, async (req, form, actor) => {
     const id = idOf(req)
     return (
       confirmFirst(req, form, { title: '确认恢复账号', what: html`恢复用户 ${id} 的账号？`, cancel: back(id) }) ??
-      done(id, 'unbanned', unbanUser(db, actor, id, form.fields.reason ?? ''))
+      done(id, 'unbanned', await unbanUser(db, actor, id, form.fields.reason ?? ''))
     )
   })
-  r.post('/users/:id/signout', ACCESS.review, (req, form, actor) => {
+  r.post('/users/:id/signout', ACCESS.review, async (req, form, actor) => {
     const id = idOf(req)
     return (
       confirmFirst(req, form, { title: '确认退出全部设备', what: html`让用户 ${id} 的所有设备退出登录？`, cancel: back(id) }) ??
-      done(id, 'signedout', signOutEverywhere(db, actor, id, form.fields.reason ?? ''))
+      done(id, 'signedout', await signOutEverywhere(db, actor, id, form.fields.reason ?? ''))
     )
   })
-  r.post('/users/:id/adjust', ACCESS.money, (req, form, actor) => {
+  r.post('/users/:id/adjust', ACCESS.money, async (req, form, actor) => {
     const id = idOf(req)
     const text = (form.fields.amount ?? '').trim()
     if (!/^[+-]?\d{1,9}$/.test(text)) throw new ActionError(`调整金额必须是不为 0 的整数（分），绝对值不超过 ${ADJUST_MAX_FEN}`)
@@ -211,7 +210,7 @@ export function registerUsers(r: AdminRouter): void {
         title: '确认余额调整',
         what: html`给用户 ${id} 的余额${fen >= 0 ? '增加' : '减少'} ￥${yuan(Math.abs(fen))}（${fen} 分）？`,
         cancel: back(id),
-      }) ?? done(id, 'adjusted', adjustBalance(db, actor, id, fen, form.fields.reason ?? ''))
+      }) ?? done(id, 'adjusted', await adjustBalance(db, actor, id, fen, form.fields.reason ?? ''))
     )
   })
 }
@@ -238,50 +237,52 @@ interface UserRecord {
 /** Ledger entries per page of the user page. */
 export const LEDGER_PAGE = 100
 
-function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: string, ledgerPage = 1): Html {
-  const inviter = u.inviter_id === null ? undefined : (db.prepare('SELECT id, nickname, mobile FROM users WHERE id = ?').get(u.inviter_id) as { id: number; nickname: string | null; mobile: string | null })
-  const audits = db
-    .prepare('SELECT id, img_url AS imgUrl, status, level, reason, created_at AS createdAt, decided_at AS decidedAt FROM user_audits WHERE user_id = ? ORDER BY id DESC LIMIT 20')
-    .all(u.id) as { id: number; imgUrl: string; status: number; level: number | null; reason: string | null; createdAt: number; decidedAt: number | null }[]
-  const ledger = db
-    .prepare(
-      `SELECT at, fen, kind, note FROM (
-         SELECT id, created_at AS at, amount_fen AS fen, kind, note FROM income_records WHERE user_id = @id
-         UNION ALL SELECT id, created_at, -amount_fen, 'withdrawal', '' FROM withdrawals WHERE user_id = @id
-         UNION ALL SELECT id, decided_at, amount_fen, 'refund', '' FROM withdrawals WHERE user_id = @id AND status = 2)
-       ORDER BY at DESC, kind, id DESC LIMIT @size OFFSET @skip`,
-    )
-    .all({ id: u.id, size: LEDGER_PAGE + 1, skip: (ledgerPage - 1) * LEDGER_PAGE }) as { at: number; fen: number; kind: string; note: string }[]
-  const ledgerSum = (
-    db
-      .prepare(
-        `SELECT COALESCE((SELECT SUM(amount_fen) FROM income_records WHERE user_id = @id), 0)
-              - COALESCE((SELECT SUM(amount_fen) FROM withdrawals WHERE user_id = @id AND status IN (0, 1)), 0) AS s`,
-      )
-      .get({ id: u.id }) as { s: number }
-  ).s
-  const claims = db
-    .prepare(
-      `SELECT c.id, c.status, c.reason, c.created_at AS createdAt, c.submitted_at AS submittedAt, c.decided_at AS decidedAt, t.id AS taskId, t.app_name AS taskName
-         FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.user_id = ? ORDER BY c.id DESC LIMIT 50`,
-    )
-    .all(u.id) as { id: number; status: number; reason: string | null; createdAt: number; submittedAt: number | null; decidedAt: number | null; taskId: number; taskName: string }[]
-  const proofs = db.prepare('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id')
-  const withdrawals = db
-    .prepare('SELECT id, amount_fen AS amount, status, created_at AS createdAt, decided_at AS decidedAt FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50')
-    .all(u.id) as { id: number; amount: number; status: number; createdAt: number; decidedAt: number | null }[]
+type Member = { id: number; nickname: string | null; mobile: string | null; level: number | null; createdAt: number }
+
+async function userPage(db: Sql, u: UserRecord, actor: Actor, csrf: string, ledgerPage = 1): Promise<Html> {
+  const inviter = u.inviter_id === null ? undefined : await db.get<{ id: number; nickname: string | null; mobile: string | null }>('SELECT id, nickname, mobile FROM users WHERE id = ?', [u.inviter_id])
+  const audits = await db.all<{ id: number; imgUrl: string; status: number; level: number | null; reason: string | null; createdAt: number; decidedAt: number | null }>(
+    'SELECT id, img_url AS "imgUrl", status, level, reason, created_at AS "createdAt", decided_at AS "decidedAt" FROM user_audits WHERE user_id = ? ORDER BY id DESC LIMIT 20',
+    [u.id],
+  )
+  const ledger = await db.all<{ at: number; fen: number; kind: string; note: string }>(
+    `SELECT at, fen, kind, note FROM (
+       SELECT id, created_at AS at, amount_fen AS fen, kind, note FROM income_records WHERE user_id = ?
+       UNION ALL SELECT id, created_at, -amount_fen, 'withdrawal', '' FROM withdrawals WHERE user_id = ?
+       UNION ALL SELECT id, decided_at, amount_fen, 'refund', '' FROM withdrawals WHERE user_id = ? AND status = 2) AS ledger
+     ORDER BY at DESC, kind, id DESC LIMIT ? OFFSET ?`,
+    [u.id, u.id, u.id, LEDGER_PAGE + 1, (ledgerPage - 1) * LEDGER_PAGE],
+  )
+  const ledgerSum = (await db.get<{ s: number }>(
+    `SELECT COALESCE((SELECT SUM(amount_fen) FROM income_records WHERE user_id = ?), 0)
+          - COALESCE((SELECT SUM(amount_fen) FROM withdrawals WHERE user_id = ? AND status IN (0, 1)), 0) AS s`,
+    [u.id, u.id],
+  ))!.s
+  const claims = await db.all<{ id: number; status: number; reason: string | null; createdAt: number; submittedAt: number | null; decidedAt: number | null; taskId: number; taskName: string }>(
+    `SELECT c.id, c.status, c.reason, c.created_at AS "createdAt", c.submitted_at AS "submittedAt", c.decided_at AS "decidedAt", t.id AS "taskId", t.app_name AS "taskName"
+       FROM claims c JOIN tasks t ON t.id = c.task_id WHERE c.user_id = ? ORDER BY c.id DESC LIMIT 50`,
+    [u.id],
+  )
+  const proofs = await Promise.all(
+    claims.map(async (c) => (await db.all<{ url: string }>('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos, id', [c.id])).map((p) => p.url)),
+  )
+  const withdrawals = await db.all<{ id: number; amount: number; status: number; createdAt: number; decidedAt: number | null }>(
+    'SELECT id, amount_fen AS amount, status, created_at AS "createdAt", decided_at AS "decidedAt" FROM withdrawals WHERE user_id = ? ORDER BY id DESC LIMIT 50',
+    [u.id],
+  )
   const team = (depth: 1 | 2) =>
-    db
-      .prepare(
-        depth === 1
-          ? 'SELECT id, nickname, mobile, level, created_at AS createdAt FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 100'
-          : `SELECT id, nickname, mobile, level, created_at AS createdAt FROM users
-              WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ?) ORDER BY id DESC LIMIT 100`,
-      )
-      .all(u.id) as { id: number; nickname: string | null; mobile: string | null; level: number | null; createdAt: number }[]
-  const tokens = db
-    .prepare(`SELECT created_at AS createdAt, ${lastUsed} AS lastUsedAt, revoked_at AS revokedAt FROM tokens WHERE user_id = ? ORDER BY created_at DESC LIMIT 50`)
-    .all(u.id) as { createdAt: number; lastUsedAt: number | null; revokedAt: number | null }[]
+    db.all<Member>(
+      depth === 1
+        ? 'SELECT id, nickname, mobile, level, created_at AS "createdAt" FROM users WHERE inviter_id = ? ORDER BY id DESC LIMIT 100'
+        : `SELECT id, nickname, mobile, level, created_at AS "createdAt" FROM users
+            WHERE inviter_id IN (SELECT id FROM users WHERE inviter_id = ?) ORDER BY id DESC LIMIT 100`,
+      [u.id],
+    )
+  const [firstLevel, secondLevel] = await Promise.all([team(1), team(2)])
+  const tokens = await db.all<{ createdAt: number; lastUsedAt: number | null; revokedAt: number | null }>(
+    'SELECT created_at AS "createdAt", last_used_at AS "lastUsedAt", revoked_at AS "revokedAt" FROM tokens WHERE user_id = ? ORDER BY created_at DESC, hash LIMIT 50',
+    [u.id],
+  )
   const live = tokens.filter((t) => t.revokedAt === null).length
   const avatar = safeUrl(avatarPath(u))
 
@@ -291,7 +292,7 @@ function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: s
       : html`<p class="empty">${empty}</p>`
   const who = (m: { id: number; nickname: string | null; mobile: string | null }) =>
     html`<a href="/admin/users/${m.id}">${m.nickname || '（无昵称）'} · ${phoneFor(actor, m.mobile)}</a>`
-  const teamRows = (rows: ReturnType<typeof team>) =>
+  const teamRows = (rows: Member[]) =>
     rows.map((m) => html`<tr><td>${who(m)}</td><td class="nowrap">${levelText(m.level)}</td><td class="nowrap">${when(m.createdAt)}</td></tr>`)
 
   return html`<section class="card" aria-label="身份">
@@ -335,7 +336,7 @@ function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: s
       ${claims.length
         ? claims.map(
             (c) => html`<div><p class="meta">${c.taskName}（任务 ${c.taskId}）· <span class="state">${claimStatusStr(c.status, c.reason)}</span> · 领取于 ${when(c.createdAt)}${c.submittedAt ? ` · 提交于 ${when(c.submittedAt)}` : ''}${c.decidedAt ? ` · 处理于 ${when(c.decidedAt)}` : ''}</p>
-              ${shots((proofs.all(c.id) as { url: string }[]).map((p) => p.url))}</div>`,
+              ${shots(proofs[claims.indexOf(c)])}</div>`,
           )
         : html`<p class="empty">还没有领取任务。</p>`}
     </section>
@@ -349,8 +350,8 @@ function userPage(db: Db, u: UserRecord, actor: Actor, csrf: string, lastUsed: s
 
     <section class="card" aria-label="团队">
       <h3>团队</h3>
-      ${table('一级成员', ['成员', '等级', '注册时间'], teamRows(team(1)), '没有一级成员。')}
-      ${table('二级成员', ['成员', '等级', '注册时间'], teamRows(team(2)), '没有二级成员。')}
+      ${table('一级成员', ['成员', '等级', '注册时间'], teamRows(firstLevel), '没有一级成员。')}
+      ${table('二级成员', ['成员', '等级', '注册时间'], teamRows(secondLevel), '没有二级成员。')}
     </section>
 
     <section class="card" aria-label="登录设备">
