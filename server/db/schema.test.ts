@@ -57,9 +57,11 @@ async function sqliteShape(db: Db): Promise<Shape> {
       shape.indexes.push(`${named}${table}${ix.unique ? ' unique' : ''} (${keys.map((k) => k.name ?? '<expression>').join(', ')})${ix.partial ? ' partial' : ''}`)
     }
   }
-  shape.triggers = (await db.all<{ name: string; tbl_name: string }>("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'")).map(
-    (t) => `${t.tbl_name}.${t.name}`,
-  )
+  // One event per trigger on SQLite; PostgreSQL may name several in one: compared by what fires when.
+  for (const t of await db.all<{ tbl_name: string; sql: string }>("SELECT tbl_name, sql FROM sqlite_master WHERE type = 'trigger'")) {
+    const [, timing, event] = /\b(BEFORE|AFTER|INSTEAD OF)\s+(INSERT|UPDATE|DELETE)\b/i.exec(t.sql) ?? []
+    shape.triggers.push(`${t.tbl_name} ${timing?.toUpperCase()} ${event?.toUpperCase()}`)
+  }
   return shape
 }
 
@@ -103,11 +105,11 @@ async function postgresShape(db: Db): Promise<Shape> {
     shape.indexes.push(`${named}${ix.table}${ix.unique ? ' unique' : ''} (${ix.columns.join(', ')})${ix.partial ? ' partial' : ''}`)
   }
   shape.triggers = (
-    await db.all<{ name: string; table: string }>(
-      `SELECT g.tgname AS name, t.relname AS "table" FROM pg_trigger g JOIN pg_class t ON t.oid = g.tgrelid
-        WHERE t.relnamespace = current_schema()::regnamespace AND NOT g.tgisinternal`,
+    await db.all<{ table: string; timing: string; event: string }>(
+      `SELECT event_object_table AS "table", action_timing AS timing, event_manipulation AS event
+         FROM information_schema.triggers WHERE trigger_schema = current_schema()`,
     )
-  ).map((t) => `${t.table}.${t.name}`)
+  ).map((t) => `${t.table} ${t.timing} ${t.event}`)
   return shape
 }
 
