@@ -1,0 +1,212 @@
+import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import pg from 'pg'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { copyDatabase, CopyRefused, foreignKeyOrder } from './copy'
+import { LATEST_VERSION, openDatabase, type Db } from './index'
+
+const ADMIN_URL = process.env.TAMSEL_TEST_DATABASE_URL
+
+/** A new PostgreSQL database of its own, dropped after the test. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `tamsel_copy_${randomBytes(6).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: ADMIN_URL })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(ADMIN_URL!)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+/** A little of everything: an inviter chain, tasks with their counts, claims, money, text keys, composite keys. */
+async function fixture(db: Db) {
+  await db.tx(async (q) => {
+    for (let i = 1; i <= 30; i++) {
+      await q.run('INSERT INTO users (uid, invite_code, inviter_id, balance_fen, revenue_fen, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        `uid${i}`,
+        `CODE${i}`,
+        i > 1 ? Math.ceil(i / 3) : null,
+        i * 137,
+        i * 1000,
+        1_700_000_000_000 + i,
+      ])
+    }
+    for (let i = 1; i <= 12; i++) {
+      await q.run('INSERT INTO tasks (kind, app_name, level, price_fen, used_count, total_count, created_at, closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+        (i % 3) + 1,
+        `app ${i}`,
+        i % 3,
+        100 * i,
+        1,
+        10,
+        1_700_000_000_000,
+        i === 12 ? 1_700_000_100_000 : null,
+      ])
+      await q.run('INSERT INTO claims (user_id, task_id, status, created_at) VALUES (?, ?, ?, ?)', [i, i, i % 4, 1_700_000_000_000])
+      await q.run('INSERT INTO income_records (user_id, amount_fen, kind, claim_id, from_user_id, created_at) VALUES (?, ?, ?, ?, ?, ?)', [i, 100 * i, i % 2 ? 'task' : 'commission', i, i % 2 ? null : i + 1, 1_700_000_000_000])
+    }
+    for (let i = 1; i <= 6; i++) await q.run('INSERT INTO withdrawals (user_id, amount_fen, status, created_at) VALUES (?, ?, ?, ?)', [i, 5000 + i, i % 3, 1_700_000_000_000])
+    await q.run(`INSERT INTO tokens (hash, user_id, created_at) VALUES ('${'a'.repeat(64)}', 1, 1), ('${'b'.repeat(64)}', 2, 2)`)
+    await q.run("INSERT INTO settings (key, value) VALUES ('file_url_secret', ?), ('notice', '你好')", [randomBytes(32).toString('hex')])
+    await q.run("INSERT INTO operators (name, password_hash, roles, created_at) VALUES ('admin', 'scrypt$00$00', 'admin', 1)")
+    await q.run('INSERT INTO payout_batches (operator_id, created_at) VALUES (1, 1)')
+    await q.run('INSERT INTO payout_batch_items (batch_id, withdrawal_id) VALUES (1, 2), (1, 1)')
+  })
+}
+
+/** Every row of every table, in key order, as each engine gives it back. */
+async function contents(db: Db, tables: string[]) {
+  const out: Record<string, unknown[]> = {}
+  for (const t of tables) out[t] = await db.all(`SELECT * FROM ${t} ORDER BY 1, 2`)
+  return out
+}
+
+const TABLES = (file: string) => {
+  const raw = new Database(file, { readonly: true })
+  const names = (raw.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite%' AND name <> 'schema_migrations'").all() as Array<{ name: string }>).map((r) => r.name)
+  raw.close()
+  return names
+}
+
+describe('foreign-key order', () => {
+  it('puts every table after the ones it references, ignores references to itself, and names a cycle', () => {
+    const refs = [
+      { table: 'claims', references: 'users' },
+      { table: 'claims', references: 'tasks' },
+      { table: 'proofs', references: 'claims' },
+      { table: 'users', references: 'users' },
+    ]
+    expect(foreignKeyOrder(['proofs', 'claims', 'users', 'tasks', 'settings'], refs)).toEqual(['settings', 'tasks', 'users', 'claims', 'proofs'])
+    expect(() => foreignKeyOrder(['a', 'b'], [{ table: 'a', references: 'b' }, { table: 'b', references: 'a' }])).toThrow(/a, b form a cycle/)
+  })
+})
+
+describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, () => {
+  let dir: string
+  let file: string
+  let target: { url: string; drop: () => Promise<void> }
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tamsel-copy-'))
+    file = join(dir, 'tamsel.db')
+    target = await freshPostgres()
+  })
+  afterEach(async () => {
+    await target.drop()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const open = async (o: { file?: string; url?: string }) => (await openDatabase(o)).db
+
+  it('copies every row, id and money sum, and new rows on PostgreSQL take ids after the copied ones', async () => {
+    const source = await open({ file })
+    await fixture(source)
+    await source.close()
+
+    const result = await copyDatabase({ from: file, to: target.url, batchRows: 7 })
+    expect(result.ok).toBe(true)
+    expect(result.checks.filter((c) => !c.ok)).toEqual([])
+    expect(result.checks.map((c) => c.what)).toEqual(expect.arrayContaining(['users.balance_fen', 'withdrawals.amount_fen status 1', 'income_records.amount_fen kind commission']))
+    const order = result.tables.map((t) => t.table)
+    expect(order.indexOf('users')).toBeLessThan(order.indexOf('claims'))
+    expect(order.indexOf('claims')).toBeLessThan(order.indexOf('income_records'))
+
+    const tables = TABLES(file)
+    const [a, b] = [await open({ file }), await open({ url: target.url })]
+    try {
+      expect(await contents(b, tables)).toEqual(await contents(a, tables))
+      // The counts the triggers keep arrived as the source had them, not counted twice.
+      expect(await b.all('SELECT kind, level, open FROM task_counts ORDER BY kind, level')).toEqual(await a.all('SELECT kind, level, open FROM task_counts ORDER BY kind, level'))
+      const user = await b.get<{ id: number }>("INSERT INTO users (uid, invite_code, created_at) VALUES ('new', 'NEW', 1) RETURNING id")
+      expect(user!.id).toBe(31)
+      const w = await b.get<{ id: number }>('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (1, 1, 1) RETURNING id')
+      expect(w!.id).toBe(7)
+    } finally {
+      await a.close()
+      await b.close()
+    }
+  })
+
+  it('refuses a target that holds rows, a second copy, and a source from newer code, naming why', async () => {
+    const source = await open({ file })
+    await fixture(source)
+    await source.close()
+
+    const other = await open({ url: target.url })
+    await other.run("INSERT INTO settings (key, value) VALUES ('notice', 'x')")
+    await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: settings \(1 row\)/)
+    await other.run('DELETE FROM settings')
+
+    expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
+    await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: .*users \(30 rows\)/)
+    expect((await other.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(30)
+    await other.close()
+
+    const raw = new Database(file)
+    raw.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(LATEST_VERSION + 1, 'later', 1)
+    raw.close()
+    await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(CopyRefused)
+    await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/newer than this server/)
+    await expect(copyDatabase({ from: join(dir, 'missing.db'), to: target.url })).rejects.toThrow(/no SQLite database at/)
+  })
+
+  it('migrates a file from before numbered migrations, as a server start would, before copying it', async () => {
+    const raw = new Database(file)
+    raw.exec(readFileSync(new URL('./schema.sql', import.meta.url), 'utf8'))
+    raw.prepare("INSERT INTO users (uid, invite_code, balance_fen, created_at) VALUES ('u', 'C', 250, 1)").run()
+    raw.close()
+    const result = await copyDatabase({ from: file, to: target.url })
+    expect(result.checks.find((c) => c.what === 'users.balance_fen')).toMatchObject({ source: '250', target: '250', ok: true })
+  })
+
+  it('keeps bytes, and refuses tables or columns the PostgreSQL schema lacks without writing anything', async () => {
+    const source = await open({ file })
+    await fixture(source)
+    await source.exec('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB)')
+    const bytes = Buffer.from([0, 1, 2, 0xff, 0xfe, 0])
+    await source.run('INSERT INTO blobs (id, data) VALUES (?, ?)', [4, bytes])
+    await source.close()
+
+    const t = await open({ url: target.url })
+    try {
+      await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/table blobs is not in the PostgreSQL schema/)
+      await t.exec('CREATE TABLE blobs (id BIGINT PRIMARY KEY, data TEXT)')
+      await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/blobs\.data: BLOB on SQLite, text on PostgreSQL/)
+      await t.exec('ALTER TABLE blobs ALTER COLUMN data TYPE BYTEA USING NULL; ALTER TABLE blobs ADD COLUMN extra TEXT')
+      await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/blobs: column extra only on PostgreSQL/)
+      await t.exec('ALTER TABLE blobs DROP COLUMN extra')
+      expect((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0)
+
+      expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
+      expect(await t.get('SELECT id, data FROM blobs')).toEqual({ id: 4, data: bytes })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('rolls the whole copy back when a money sum comes out different', async () => {
+    const source = await open({ file })
+    await fixture(source)
+    await source.run('UPDATE users SET balance_fen = 16777217 WHERE id = 1')
+    await source.close()
+    // A column that cannot hold every fen: the copy runs, the check catches it.
+    const t = await open({ url: target.url })
+    await t.exec('ALTER TABLE users ALTER COLUMN balance_fen TYPE REAL')
+    try {
+      const result = await copyDatabase({ from: file, to: target.url })
+      expect(result.ok).toBe(false)
+      expect(result.checks.filter((c) => !c.ok).map((c) => c.what)).toEqual(['users.balance_fen'])
+      expect((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
+})
