@@ -5,15 +5,12 @@
  * pages, in the same order, and must answer alike, byte for byte once parsed.
  */
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PASSWORD, signIn } from './admin/testing'
 import { buildServer, type ServerOptions } from './app'
 import { copyDatabase } from './db/copy'
+import { freshTestDatabase, type TestDatabase } from './db/testdb'
 import { DEMO } from './seed'
 import { multipart, PNG_1x1 } from './testing'
 
@@ -21,29 +18,11 @@ const ADMIN_URL = process.env.TAMSEL_TEST_DATABASE_URL
 const NOW = Date.UTC(2026, 2, 14, 6, 30, 0)
 const API = '/tamsel-api'
 
-/** A new PostgreSQL database of its own, dropped after the tests. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tamsel_contract_${randomBytes(6).toString('hex')}`
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: ADMIN_URL })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(ADMIN_URL!)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 const json = (res: LightMyRequestResponse) => JSON.parse(res.body) as { code: number; data: any }
 
 describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, () => {
   let dir: string
-  let target: { url: string; drop: () => Promise<void> }
+  let target: TestDatabase & { url: string }
   let sqlite: FastifyInstance
   let postgres: FastifyInstance
   let token: string
@@ -52,7 +31,8 @@ describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on P
   let proofTask: number
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tamsel-contract-'))
+    target = (await freshTestDatabase()) as TestDatabase & { url: string }
+    dir = target.dir
     const file = join(dir, 'tamsel.db')
     const options: Omit<ServerOptions, 'dbFile'> = {
       dev: true,
@@ -81,7 +61,6 @@ describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on P
     console_ = await signIn(seeding)
     await seeding.close()
 
-    target = await freshPostgres()
     const copied = await copyDatabase({ from: file, to: target.url })
     expect(copied.checks.filter((c) => !c.ok)).toEqual([])
 
@@ -92,7 +71,6 @@ describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on P
     await sqlite?.close()
     await postgres?.close()
     await target?.drop()
-    rmSync(dir, { recursive: true, force: true })
   })
 
   /** Each request to both servers in turn; the differences, by request. */

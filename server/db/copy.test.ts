@@ -1,32 +1,14 @@
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import pg from 'pg'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { copyDatabase, CopyRefused, foreignKeyOrder } from './copy'
 import { LATEST_VERSION, openDatabase, type Db } from './index'
+import { freshTestDatabase, type TestDatabase } from './testdb'
+import { seedDemo } from '../seed'
 
 const ADMIN_URL = process.env.TAMSEL_TEST_DATABASE_URL
-
-/** A new PostgreSQL database of its own, dropped after the test. */
-async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tamsel_copy_${randomBytes(6).toString('hex')}`
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: ADMIN_URL })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(ADMIN_URL!)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
 
 /** A little of everything: an inviter chain, tasks with their counts, claims, money, text keys, composite keys. */
 async function fixture(db: Db) {
@@ -94,41 +76,44 @@ describe('foreign-key order', () => {
 describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, () => {
   let dir: string
   let file: string
-  let target: { url: string; drop: () => Promise<void> }
+  let target: TestDatabase & { url: string }
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tamsel-copy-'))
-    file = join(dir, 'tamsel.db')
-    target = await freshPostgres()
+    target = (await freshTestDatabase()) as TestDatabase & { url: string }
+    dir = target.dir
+    file = join(dir, 'source.db')
   })
-  afterEach(async () => {
-    await target.drop()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  afterEach(() => target.drop())
   const open = async (o: { file?: string; url?: string }) => (await openDatabase(o)).db
 
-  it('copies every row, id and money sum, and new rows on PostgreSQL take ids after the copied ones', async () => {
+  it('copies the seeded demo: every row, id and money sum, and new rows on PostgreSQL take ids after the copied ones', async () => {
     const source = await open({ file })
-    await fixture(source)
+    await seedDemo(source, Date.UTC(2026, 2, 14, 6, 30))
     await source.close()
 
     const result = await copyDatabase({ from: file, to: target.url, batchRows: 7 })
     expect(result.ok).toBe(true)
     expect(result.checks.filter((c) => !c.ok)).toEqual([])
-    expect(result.checks.map((c) => c.what)).toEqual(expect.arrayContaining(['users.balance_fen', 'withdrawals.amount_fen status 1', 'income_records.amount_fen kind commission']))
+    expect(result.checks.map((c) => c.what)).toEqual(
+      expect.arrayContaining(['users rows', 'users.balance_fen', 'users.revenue_fen', 'withdrawals.amount_fen status 1', 'income_records.amount_fen kind task']),
+    )
     const order = result.tables.map((t) => t.table)
     expect(order.indexOf('users')).toBeLessThan(order.indexOf('claims'))
     expect(order.indexOf('claims')).toBeLessThan(order.indexOf('income_records'))
 
-    const tables = TABLES(file)
     const [a, b] = [await open({ file }), await open({ url: target.url })]
     try {
-      expect(await contents(b, tables)).toEqual(await contents(a, tables))
-      // The counts the triggers keep arrived as the source had them, not counted twice.
-      expect(await b.all('SELECT kind, level, open FROM task_counts ORDER BY kind, level')).toEqual(await a.all('SELECT kind, level, open FROM task_counts ORDER BY kind, level'))
+      expect(await contents(b, TABLES(file))).toEqual(await contents(a, TABLES(file)))
+      const top = async (table: string) => (await a.get<{ n: number }>(`SELECT MAX(id) AS n FROM ${table}`))!.n
       const user = await b.get<{ id: number }>("INSERT INTO users (uid, invite_code, created_at) VALUES ('new', 'NEW', 1) RETURNING id")
-      expect(user!.id).toBe(31)
-      const w = await b.get<{ id: number }>('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (1, 1, 1) RETURNING id')
-      expect(w!.id).toBe(7)
+      const task = await b.get<{ id: number }>("INSERT INTO tasks (kind, app_name, price_fen, total_count, created_at) VALUES (1, 'new', 100, 5, 1) RETURNING id")
+      const rows = {
+        users: user!.id,
+        tasks: task!.id,
+        claims: (await b.get<{ id: number }>('INSERT INTO claims (user_id, task_id, created_at) VALUES (?, ?, 1) RETURNING id', [user!.id, task!.id]))!.id,
+        withdrawals: (await b.get<{ id: number }>('INSERT INTO withdrawals (user_id, amount_fen, created_at) VALUES (?, 5000, 1) RETURNING id', [user!.id]))!.id,
+        income_records: (await b.get<{ id: number }>("INSERT INTO income_records (user_id, amount_fen, kind, created_at) VALUES (?, 100, 'task', 1) RETURNING id", [user!.id]))!.id,
+      }
+      for (const [table, id] of Object.entries(rows)) expect([table, id]).toEqual([table, (await top(table)) + 1])
     } finally {
       await a.close()
       await b.close()
@@ -144,6 +129,10 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
     await other.run("INSERT INTO settings (key, value) VALUES ('notice', 'x')")
     await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: settings \(1 row\)/)
     await other.run('DELETE FROM settings')
+    // Rows the migrations wrote do not count, unless something has changed them since.
+    await other.run("UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'")
+    await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: answer_versions \(2 rows\)\./)
+    await other.run("UPDATE answer_versions SET version = version - 1 WHERE source = 'tasks'")
 
     expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
     await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: .*users \(30 rows\)/)
@@ -187,6 +176,9 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
 
       expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
       expect(await t.get('SELECT id, data FROM blobs')).toEqual({ id: 4, data: bytes })
+      const a = await open({ file })
+      expect(await contents(t, TABLES(file))).toEqual(await contents(a, TABLES(file)))
+      await a.close()
     } finally {
       await t.close()
     }

@@ -10,8 +10,9 @@
  * commit. Any difference rolls the whole copy back.
  */
 import Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { LATEST_VERSION, openDatabase, safeUrl, schemaVersion, type Db, type Param, type Sql } from './index'
+import { LATEST_VERSION, MIGRATIONS, openDatabase, safeUrl, schemaVersion, type Db, type Param, type Sql } from './index'
 
 /** The copy did not start, or was rolled back: the message says why. */
 export class CopyRefused extends Error {}
@@ -214,16 +215,18 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
       // Two copies at once, or a server started on the target meanwhile: the tables are ours until the commit.
       await q.get('SELECT pg_advisory_xact_lock(?)', [LOCK_KEY])
       await q.run(`LOCK TABLE ${[...targets.keys()].map(ident).join(', ')} IN ACCESS EXCLUSIVE MODE`)
-      const filled: string[] = []
-      for (const t of [...targets.keys()].sort()) {
-        const n = (await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ident(t)}`))!.n
-        if (n > 0) filled.push(`${t} (${n} row${n === 1 ? '' : 's'})`)
-      }
-      if (filled.length) throw new CopyRefused(`The PostgreSQL database is not empty: ${filled.join(', ')}. Copy into a new, empty database.`)
+      const counts = new Map<string, number>()
+      for (const t of [...targets.keys()].sort()) counts.set(t, (await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ident(t)}`))!.n)
+      const filled = [...counts.keys()].filter((t) => counts.get(t)! > 0)
+      const fresh = filled.length ? await freshRows(q, filled) : new Set<string>()
+      const used = filled.filter((t) => !fresh.has(t)).map((t) => `${t} (${counts.get(t)} row${counts.get(t) === 1 ? '' : 's'})`)
+      if (used.length) throw new CopyRefused(`The PostgreSQL database is not empty: ${used.join(', ')}. Copy into a new, empty database.`)
 
       // The source's derived rows (counts kept by triggers) are copied as they are, so the
       // target's triggers must not add to them while the rows they follow arrive.
       for (const t of order) await q.run(`ALTER TABLE ${ident(t)} DISABLE TRIGGER USER`)
+      // What the migrations wrote gives way to the source's own rows of the same migrations.
+      for (const t of [...order].reverse()) if (fresh.has(t)) await q.run(`DELETE FROM ${ident(t)}`)
       const tables: CopyResult['tables'] = []
       for (const name of order) {
         const rows = await copyTable(raw, q, byName.get(name)!, targets.get(name)!.identity, batchRows)
@@ -294,6 +297,32 @@ async function copyTable(raw: Database.Database, q: Sql, table: SourceTable, ide
     }
     copied += rows.length
   }
+}
+
+/**
+ * Of the tables that hold rows, those whose rows are exactly what the migrations write into a new
+ * database (the versions of the shared answers, say): the migrations run again in a scratch schema
+ * inside the copy's transaction, the rows are compared, and the scratch schema is dropped.
+ */
+async function freshRows(q: Sql, tables: string[]): Promise<Set<string>> {
+  const { home, path } = (await q.get<{ home: string; path: string }>(`SELECT current_schema() AS "home", current_setting('search_path') AS "path"`))!
+  const scratch = `tamsel_copy_${randomBytes(8).toString('hex')}`
+  await q.run(`CREATE SCHEMA ${scratch}`)
+  await q.get('SELECT set_config(?, ?, true)', ['search_path', scratch])
+  for (const m of MIGRATIONS) await q.run(m.postgres)
+  await q.get('SELECT set_config(?, ?, true)', ['search_path', path])
+  const fresh = new Set<string>()
+  for (const t of tables) {
+    const [ours, theirs] = [`${ident(home)}.${ident(t)}`, `${scratch}.${ident(t)}`]
+    // As text: the scratch schema's collations are its own, and rows compare alike only as text.
+    const differing = await q.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM (SELECT r::text FROM ${ours} r EXCEPT ALL SELECT r::text FROM ${theirs} r) a)
+            + (SELECT COUNT(*) FROM (SELECT r::text FROM ${theirs} r EXCEPT ALL SELECT r::text FROM ${ours} r) b) AS n`,
+    )
+    if (differing!.n === 0) fresh.add(t)
+  }
+  await q.run(`DROP SCHEMA ${scratch} CASCADE`)
+  return fresh
 }
 
 /** Every identity (or serial) column's sequence continues after the highest id copied. */
