@@ -64,7 +64,7 @@ describe('SQLite files from before numbered migrations', () => {
       INSERT INTO users (invite_code, created_at) VALUES ('A1', 0), ('B2', 0);`)
     old.close()
     const { db, applied } = await openDatabase({ file })
-    expect(applied).toEqual([1])
+    expect(applied).toEqual(Array.from({ length: LATEST_VERSION }, (_, i) => i + 1))
     const rows = await db.all<{ uid: string }>('SELECT uid FROM users ORDER BY id')
     expect(rows).toHaveLength(2)
     expect(new Set(rows.map((r) => r.uid)).size).toBe(2)
