@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { readdirSync, statSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from './app'
 import { taskCard } from './repos/tasks'
 import { seedTasks } from './seed'
 import { makeUser, multipart, PNG_1x1, testServer, upload, type TestServer } from './testing'
@@ -167,6 +169,31 @@ describe('shared public answers', () => {
   })
 })
 
+describe('shared public answers across processes', () => {
+  it('a write through one server shows at once in the lists and the ranking of another on the same database', async () => {
+    const other = await buildServer({ dbFile: s.dbFile, databaseUrl: s.databaseUrl, publicUrl: 'http://tamsel.test', sharedAnswersMs: 60_000 })
+    try {
+      const list = async (app: FastifyInstance) => (await app.inject({ url: '/tamsel-api/api/comnet/list/2?start=0&page=50' })).json().data
+      const ranking = async (app: FastifyInstance) => (await app.inject({ url: '/tamsel-api/api/cash/ranking?start=0&page=50' })).json().data
+      const before = await list(other)
+      expect(await list(other)).toEqual(before)
+      const id = await s.app.repos.tasks.create({ kind: 2, appName: '别处新建', picUrl: '', level: 0, priceFen: 100, totalCount: 3 })
+      expect((await list(other)).list[0]).toMatchObject({ esaId: id, esaAppName: '别处新建' })
+      await s.app.db.run('UPDATE tasks SET app_name = ? WHERE id = ?', ['别处改名', id])
+      expect((await list(other)).list[0].esaAppName).toBe('别处改名')
+
+      const seen = (await ranking(other)).totalCount
+      const u = await makeUser(s.app, { balanceFen: 5000, nickname: '别处提现' })
+      await s.app.repos.cash.pay(await s.app.repos.cash.withdraw(u.user.id, 5000))
+      const after = await ranking(other)
+      expect(after.totalCount).toBe(seen + 1)
+      expect(after.list.map((e: { weixinNickname: string }) => e.weixinNickname)).toContain('别处提现')
+    } finally {
+      await other.close()
+    }
+  })
+})
+
 describe('version check', () => {
   it('answers null unless the reported version is older than the published one', async () => {
     await s.app.repos.versions.publish({ os: 'ANDROID', versionName: '1.7.1', wgtUrl: '/tamsel/files/update.wgt', wgtSha256: 'ab'.repeat(32) })
@@ -191,7 +218,9 @@ describe('hardening of the server itself', () => {
     try {
       await upload(t.app, (await makeUser(t.app)).token)
       const mode = (f: string) => (statSync(f).mode & 0o777).toString(8)
-      expect([mode(t.dbFile), mode(`${t.dbFile}-wal`), mode(join(t.dir, 'uploads'))]).toEqual(['600', '600', '700'])
+      // On PostgreSQL the database is the server's to guard; the uploads are still files here.
+      if (!t.databaseUrl) expect([mode(t.dbFile), mode(`${t.dbFile}-wal`)]).toEqual(['600', '600'])
+      expect(mode(join(t.dir, 'uploads'))).toBe('700')
       const [name] = readdirSync(join(t.dir, 'uploads'))
       expect(mode(join(t.dir, 'uploads', name))).toBe('600')
     } finally {

@@ -8,11 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import * as api from '@/api'
 import { createStore, installStore } from '@/app/store'
 import { installBridge, type Bridge, type HttpRequestOptions, type UploadOptions } from '@/bridge'
-import { buildServer } from './app'
 import { latestSmsCode } from './repos/sms'
 import { DEMO } from './seed'
-import { multipart, PNG_1x1 } from './testing'
+import { multipart, PNG_1x1, testServer, type TestServer } from './testing'
 
+let server: TestServer
 let app: FastifyInstance
 const files = new Map<string, Buffer>([['file://shot.png', PNG_1x1]])
 const store = installStore(createStore({ get: async () => undefined, set: async () => {}, remove: async () => {} }))
@@ -46,10 +46,11 @@ installBridge({
 } as unknown as Bridge)
 
 beforeAll(async () => {
-  app = await buildServer({ dbFile: ':memory:', dev: true, seed: true, publicUrl: 'http://127.0.0.1:8080' })
+  server = await testServer({ seed: true, now: Date.now, publicUrl: 'http://127.0.0.1:8080' })
+  app = server.app
 })
 afterAll(async () => {
-  await app.close()
+  await server.close()
 })
 
 const URL_TEXT = expect.stringMatching(/^https?:\/\//)

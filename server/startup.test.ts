@@ -1,5 +1,10 @@
+import Database from 'better-sqlite3'
 import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { LATEST_VERSION } from './db'
 import { startPlan } from './startup'
 
 const SECRET = 'shared-secret-0123456789'
@@ -29,6 +34,46 @@ describe('start-up settings', () => {
     if ('error' in plan) throw new Error(plan.error)
     expect(plan.options).toMatchObject(options)
     expect(plan.signIn).toMatch(line)
+  })
+
+  it.each([
+    ['the SQLite file by default', {}, undefined, /^SQLite at \/.*\.data\/tamsel\.db$/],
+    ['the SQLite file TAMSEL_DB names', { TAMSEL_DB: '/srv/tamsel/live.db' }, undefined, /^SQLite at \/srv\/tamsel\/live\.db$/],
+    ['PostgreSQL from TAMSEL_DATABASE_URL', { TAMSEL_DATABASE_URL: 'postgres://tamsel:s3cret-pw@db.internal:5432/tamsel' }, 'postgres://tamsel:s3cret-pw@db.internal:5432/tamsel', /^PostgreSQL at postgres:\/\/tamsel:\*\*\*@db\.internal:5432\/tamsel$/],
+  ])('runs on %s and names it without a password', (_, env, url, line) => {
+    const plan = startPlan(env)
+    if ('error' in plan) throw new Error(plan.error)
+    expect(plan.databaseUrl).toBe(url)
+    expect(plan.options.databaseUrl).toBe(url)
+    expect(plan.database).toMatch(line)
+    expect(plan.database).not.toContain('s3cret')
+  })
+
+  it('refuses a database URL that is not PostgreSQL, without echoing its password', () => {
+    const plan = startPlan({ TAMSEL_DATABASE_URL: 'mysql://tamsel:s3cret-pw@db.internal/tamsel' })
+    expect('error' in plan && plan.error).toMatch(/TAMSEL_DATABASE_URL must be a postgres:\/\/ URL/)
+    expect('error' in plan && plan.error).not.toContain('s3cret')
+  })
+
+  it('refuses to start on a database that newer code has migrated, saying so', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-newer-'))
+    try {
+      const file = join(dir, 'tamsel.db')
+      const raw = new Database(file)
+      raw.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)')
+      raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(LATEST_VERSION + 1, 'from the future', Date.now())
+      raw.close()
+      const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { PATH: process.env.PATH, PORT: '0', TAMSEL_DB: file },
+        encoding: 'utf8',
+        timeout: 30_000,
+      })
+      expect(r.status).toBe(1)
+      expect(r.stderr).toContain(`schema version ${LATEST_VERSION + 1}, newer than this server's ${LATEST_VERSION}`)
+      expect(r.stdout).not.toMatch(/running at/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('a development start on a non-loopback host exits before listening', () => {

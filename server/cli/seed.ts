@@ -13,11 +13,13 @@ const dbFile = resolve(process.env.TAMSEL_DB ?? '.data/tamsel.db')
 const databaseUrl = process.env.TAMSEL_DATABASE_URL?.trim() || undefined
 
 if (databaseUrl) {
-  // Every table of the schema emptied in one statement; the schema and its recorded version stay.
+  // Every table of the schema emptied in one statement; the schema, its recorded version and the
+  // versions of the shared answers (which only ever move on) stay.
   const { db } = await openDatabase({ url: databaseUrl })
   try {
     const tables = await db.all<{ name: string }>(
-      "SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() AND tablename <> 'schema_migrations' ORDER BY tablename",
+      `SELECT tablename AS name FROM pg_tables
+       WHERE schemaname = current_schema() AND tablename NOT IN ('schema_migrations', 'answer_versions') ORDER BY tablename`,
     )
     if (tables.length) await db.exec(`TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
   } finally {

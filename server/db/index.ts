@@ -80,6 +80,16 @@ export interface Migration {
   postgres: string
 }
 
+/** The writes that make a kind of shared answer stale, as SQLite triggers: name, event, answer. */
+const ANSWER_TRIGGERS = [
+  ['answers_tasks_insert', 'INSERT ON tasks', 'tasks'],
+  ['answers_tasks_update', 'UPDATE ON tasks', 'tasks'],
+  ['answers_tasks_delete', 'DELETE ON tasks', 'tasks'],
+  ['answers_ranking_paid', 'INSERT ON withdrawals WHEN NEW.status = 1', 'ranking'],
+  ['answers_ranking_status', 'UPDATE OF status ON withdrawals', 'ranking'],
+  ['answers_ranking_people', 'UPDATE OF nickname, avatar, promotions ON users', 'ranking'],
+] as const
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -96,33 +106,29 @@ export const MIGRATIONS: Migration[] = [
     name: 'versions of the shared public answers, moved by the writes they read',
     // The public lists and the ranking are shared between requests for a moment; any process
     // checks these before it serves one, so a write anywhere shows at once everywhere.
-    sqlite: (db) =>
-      db.exec(`
-        CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
-        INSERT INTO answer_versions (source) VALUES ('tasks'), ('ranking');
-        CREATE TRIGGER answers_tasks_insert AFTER INSERT ON tasks
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
-        CREATE TRIGGER answers_tasks_update AFTER UPDATE ON tasks
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
-        CREATE TRIGGER answers_tasks_delete AFTER DELETE ON tasks
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'tasks'; END;
-        CREATE TRIGGER answers_ranking_paid AFTER INSERT ON withdrawals WHEN NEW.status = 1
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
-        CREATE TRIGGER answers_ranking_status AFTER UPDATE OF status ON withdrawals
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
-        CREATE TRIGGER answers_ranking_people AFTER UPDATE OF nickname, avatar, promotions ON users
-        BEGIN UPDATE answer_versions SET version = version + 1 WHERE source = 'ranking'; END;
-      `),
+    sqlite: (db) => {
+      db.exec(`CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
+               INSERT INTO answer_versions (source) VALUES ('tasks'), ('ranking')`)
+      for (const [name, event, source] of ANSWER_TRIGGERS) {
+        // A missing row (an emptied table) starts again at 1.
+        db.exec(`CREATE TRIGGER ${name} AFTER ${event} BEGIN
+                   INSERT INTO answer_versions (source, version) VALUES ('${source}', 1)
+                     ON CONFLICT (source) DO UPDATE SET version = version + 1;
+                 END`)
+      }
+    },
     postgres: `
       CREATE TABLE answer_versions (source TEXT PRIMARY KEY, version BIGINT NOT NULL DEFAULT 0);
       INSERT INTO answer_versions (source) VALUES ('tasks'), ('ranking');
       CREATE FUNCTION answers_stale() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
-        UPDATE answer_versions SET version = version + 1 WHERE source = TG_ARGV[0];
+        INSERT INTO answer_versions (source, version) VALUES (TG_ARGV[0], 1)
+          ON CONFLICT (source) DO UPDATE SET version = answer_versions.version + 1;
         RETURN NULL;
       END $$;
-      CREATE TRIGGER answers_tasks AFTER INSERT OR UPDATE OR DELETE ON tasks
-        FOR EACH ROW EXECUTE FUNCTION answers_stale('tasks');
+      CREATE TRIGGER answers_tasks_insert AFTER INSERT ON tasks FOR EACH ROW EXECUTE FUNCTION answers_stale('tasks');
+      CREATE TRIGGER answers_tasks_update AFTER UPDATE ON tasks FOR EACH ROW EXECUTE FUNCTION answers_stale('tasks');
+      CREATE TRIGGER answers_tasks_delete AFTER DELETE ON tasks FOR EACH ROW EXECUTE FUNCTION answers_stale('tasks');
       CREATE TRIGGER answers_ranking_paid AFTER INSERT ON withdrawals
         FOR EACH ROW WHEN (NEW.status = 1) EXECUTE FUNCTION answers_stale('ranking');
       CREATE TRIGGER answers_ranking_status AFTER UPDATE OF status ON withdrawals

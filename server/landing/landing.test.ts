@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildServer } from '../app'
+import type { ServerOptions } from '../app'
+import { testServer, type TestServer } from '../testing'
 
+let t: TestServer
 let app: FastifyInstance
+/** A server as production starts it (real clock, no development helpers), on a fresh database. */
+const start = async (o: Partial<ServerOptions>) => {
+  t = await testServer({ dev: false, now: Date.now, publicUrl: undefined, adminPassword: 'x', ...o })
+  app = t.app
+}
 
 const addUser = async (code: string, nickname: string | null, avatar: string | null) =>
   await app.db.run('INSERT INTO users (uid, invite_code, nickname, avatar, created_at) VALUES (?, ?, ?, ?, 1)', [`uid-${code}`, code, nickname, avatar])
@@ -15,10 +22,10 @@ const open = async (query: string) => {
 }
 
 beforeEach(async () => {
-  app = await buildServer({ dbFile: ':memory:', adminPassword: 'x', androidUrl: 'https://dl.test/tamsel.apk', iosUrl: 'https://apps.test/tamsel' })
+  await start({ androidUrl: 'https://dl.test/tamsel.apk', iosUrl: 'https://apps.test/tamsel' })
 })
 afterEach(async () => {
-  await app.close()
+  await t.close()
 })
 
 describe('invite landing page', () => {
@@ -68,8 +75,8 @@ describe('invite landing page', () => {
   })
 
   it('falls back to the newest published package, else says the download is not offered', async () => {
-    await app.close()
-    app = await buildServer({ dbFile: ':memory:', adminPassword: 'x', androidUrl: '', iosUrl: '' })
+    await t.close()
+    await start({ androidUrl: '', iosUrl: '' })
     await app.db.run(
       "INSERT INTO app_versions (os, version_name, version_code, pkg_url, pkg_sha256, created_at) VALUES ('ANDROID', '1.7.0', 170, 'https://dl.test/old.apk', '', 1), ('ANDROID', '1.8.0', 180, 'https://dl.test/new.apk', '', 2)",
     )

@@ -71,7 +71,7 @@ describe('SMS codes', () => {
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 3; i++) expect((await smsLogin('13912345671', wrong)).body.code).toBe(400)
     await s.app.close()
-    const again = await buildServer({ dbFile: s.dbFile, dev: true, now: () => s.clock.t })
+    const again = await buildServer({ dbFile: s.dbFile, databaseUrl: s.databaseUrl, dev: true, now: () => s.clock.t })
     const login = (c: string) => again.inject({ method: 'POST', url: '/tamsel-api/api/user/loginsms', payload: { mobile: '13912345671', smsCode: c } })
     for (let i = 0; i < 2; i++) expect((await login(wrong)).json().code).toBe(400)
     expect((await login(code)).json().code).toBe(400)
@@ -142,17 +142,17 @@ describe('WeChat login and bindings', () => {
   })
 
   it('the production adapter refuses until configured', async () => {
-    const prod = await buildServer({ dbFile: ':memory:' })
-    const res = await prod.inject({ method: 'POST', url: '/tamsel-api/api/user/weixin', payload: sandbox('sandbox_0a1b2c3d') })
+    const prod = await testServer({ dev: false })
+    const res = await prod.app.inject({ method: 'POST', url: '/tamsel-api/api/user/weixin', payload: sandbox('sandbox_0a1b2c3d') })
     expect(res.json()).toMatchObject({ code: 401, msg: '微信登录尚未配置' })
     await prod.close()
   })
 
   it('announces a WeChat web login for phone browsers only once one is configured', async () => {
     const announced = async (weixin?: Parameters<typeof buildServer>[0]['weixin']) => {
-      const app = await buildServer({ dbFile: ':memory:', weixin })
-      const res = await app.inject({ method: 'GET', url: '/tamsel-api/api/user/weixinWebLogin' })
-      await app.close()
+      const prod = await testServer({ dev: false, weixin })
+      const res = await prod.app.inject({ method: 'GET', url: '/tamsel-api/api/user/weixinWebLogin' })
+      await prod.close()
       return res.json().data
     }
     expect(await announced()).toEqual({ enabled: false, authorizeUrl: '' })

@@ -62,8 +62,6 @@ export function answerCache(db: Sql, options: AnswerCacheOptions = {}) {
     }, ttl).unref()
   }
   const keep = (key: string, fresh: Entry) => {
-    const old = entries.get(key)
-    if (old && old.version > fresh.version) return
     drop(key)
     entries.set(key, fresh)
     bytes += fresh.bytes
