@@ -115,3 +115,15 @@ describe(`requests that arrive together (${testEngine()})`, () => {
     expect(ok.filter(Boolean)).toHaveLength(5)
   })
 })
+
+describe(`first sign-ins that arrive together (${testEngine()})`, () => {
+  it('make one account per WeChat id and per phone number', async () => {
+    for (const u of [{ openId: 'wx-1', nickname: 'n', avatar: '' }, { mobile: '13900009999' }]) {
+      const { ok } = await together(8, (r) => r.users.createOrFind(u))
+      expect(ok).toHaveLength(8)
+      expect(ok.filter((o) => o.created)).toHaveLength(1)
+      expect(new Set(ok.map((o) => o.user.id)).size).toBe(1)
+    }
+    expect(await db().get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 2 })
+  })
+})

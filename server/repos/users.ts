@@ -122,6 +122,21 @@ export function usersRepo(db: Db, now: Clock) {
       }
     },
 
+    /**
+     * The account of this WeChat id or phone number, made when there is none. Two first sign-ins
+     * of one person at once (a double tap, two server processes) make one account: the one that
+     * loses the race on the unique id answers the account the other made, with `created` false.
+     */
+    async createOrFind(u: NewUser): Promise<{ user: UserRow; created: boolean }> {
+      try {
+        return { user: await repo.create(u), created: true }
+      } catch (e) {
+        const found = isUniqueClash(e, /open_id/) && u.openId ? await byOpenId(u.openId) : isUniqueClash(e, /mobile/) && u.mobile ? await byMobile(u.mobile) : undefined
+        if (!found) throw e
+        return { user: found, created: false }
+      }
+    },
+
     /** The user audit's outcome: the level granted (or none) and the audit state. */
     async setLevel(id: number, level: 0 | 1 | 2 | null): Promise<void> {
       await db.run('UPDATE users SET level = ? WHERE id = ?', [level, id])
