@@ -5,7 +5,18 @@
 // p50/p99, the ratio to the hello-world of the same round (median of the rounds) and the server's
 // resident memory: fresh, idle after a warm-up, peak under load, and 10 s after the load. The
 // uncached lists (on a server that shares no answer) run last, on a process of their own.
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
+//
+// With PostgreSQL among BENCH_ENGINES (sqlite,postgres; the default once BENCH_DATABASE_URL or
+// TAMSEL_TEST_DATABASE_URL names a database), the 100,000-task data is seeded into a schema of its
+// own there too, and each endpoint runs against one SQLite process, one PostgreSQL process and two
+// PostgreSQL processes, back to back in each round. Two processes take the load the way a
+// balancer would spread it, without a balancer's own cost: autocannon's connections alternate
+// between the two ports. These runs fire from four client threads (one cannot load two
+// processes), so their figures are compared with each other, not with the table above; the
+// table prints each one's ratio to the single SQLite process. BENCH_ENGINES=postgres runs that
+// comparison alone.
+// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_POOL (PostgreSQL
+// connections per process).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -18,29 +29,61 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
 const CONNECTIONS = 100
 const BIG = 100_000
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br, zstd' }
+const PG_URL = process.env.BENCH_DATABASE_URL || process.env.TAMSEL_TEST_DATABASE_URL || ''
+const ENGINES = (process.env.BENCH_ENGINES || (PG_URL ? 'sqlite,postgres' : 'sqlite')).split(',').map((e) => e.trim())
+if (ENGINES.includes('postgres') && !PG_URL) {
+  console.error('BENCH_ENGINES names postgres: set BENCH_DATABASE_URL (or TAMSEL_TEST_DATABASE_URL) to a database to make a schema in.')
+  process.exit(1)
+}
+const CLIENT_THREADS = 4
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-server-'))
 const children = new Set()
 
-const { openDb } = await import('../server/db/index.ts')
+const { openDatabase } = await import('../server/db/index.ts')
 const { createRepos } = await import('../server/repos/index.ts')
 const { seedDemo, seedTasks } = await import('../server/seed/index.ts')
 
-/** A database with the demo and `tasks` picture-and-text tasks; a rich user's token for the logged-in endpoints. */
-function seed(name, tasks) {
+/** A PostgreSQL schema of the bench's own in PG_URL, dropped at the end; answers the URL that works in it. */
+let pgSchema
+async function pgSchemaUrl() {
+  const { default: pg } = await import('pg')
+  pgSchema = `bench_${process.pid}_${Date.now().toString(36)}`
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  await client.query(`CREATE SCHEMA ${pgSchema}`)
+  await client.end()
+  const url = new URL(PG_URL)
+  url.searchParams.set('options', `-c search_path=${pgSchema}`)
+  return url.toString()
+}
+async function dropPgSchema() {
+  if (!pgSchema) return
+  const { default: pg } = await import('pg')
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  await client.query(`DROP SCHEMA ${pgSchema} CASCADE`)
+  await client.end()
+}
+
+/**
+ * A database with the demo and `tasks` picture-and-text tasks (a SQLite file, or the PostgreSQL
+ * database at `url`); a rich user's token for the logged-in endpoints.
+ */
+async function seed(name, tasks, url) {
   const file = join(dir, `${name}.db`)
-  const db = openDb(file)
+  const { db } = await openDatabase(url ? { url } : { file })
   const repos = createRepos(db, { now: Date.now, uploadsDir: join(dir, `${name}-uploads`) })
-  seedDemo(db, repos)
-  if (tasks > 25) seedTasks(db, 1, tasks - 25)
-  const user = repos.users.create({ mobile: '13712345678', nickname: '压测用户' })
-  repos.users.setLevel(user.id, 2)
-  repos.users.setAuditStatus(user.id, 1)
-  db.prepare('UPDATE users SET balance_fen = ? WHERE id = ?').run(1e13, user.id)
-  const token = repos.tokens.issue(user.id)
-  const taskId = db.prepare('SELECT id FROM tasks WHERE kind = 1 ORDER BY id DESC LIMIT 1').get().id
-  db.close()
-  return { file, token, taskId }
+  await seedDemo(db, repos)
+  if (tasks > 25) await seedTasks(db, 1, tasks - 25)
+  const user = await repos.users.create({ mobile: '13712345678', nickname: '压测用户' })
+  await repos.users.setLevel(user.id, 2)
+  await repos.users.setAuditStatus(user.id, 1)
+  await db.run('UPDATE users SET balance_fen = ? WHERE id = ?', [1e13, user.id])
+  const token = await repos.tokens.issue(user.id)
+  const taskId = (await db.get('SELECT id FROM tasks WHERE kind = 1 ORDER BY id DESC LIMIT 1')).id
+  await db.close()
+  return { file, url, token, taskId }
 }
 
 /** Starts a child that prints its address; resolves with the process and the address. */
@@ -67,20 +110,44 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log('hello at ' + address)
 `
 const startHello = () => startChild(['--input-type=module', '-e', HELLO], {}, /hello at (http:\/\/\S+)/)
-const startServer = (file) =>
+/** The server as deployed, on the database `db` (its SQLite file, or its PostgreSQL URL). */
+const startServer = (db) =>
   startChild(
     ['--import', 'tsx', 'server/main.ts'],
-    { TAMSEL_DB: file, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production', PUBLIC_URL: 'http://tamsel.bench.test', LOG: '0' },
+    {
+      TAMSEL_DB: db.file,
+      ...(db.url ? { TAMSEL_DATABASE_URL: db.url, TAMSEL_UPLOADS: join(dir, 'pg-uploads') } : {}),
+      ...(process.env.BENCH_POOL ? { TAMSEL_DB_POOL: process.env.BENCH_POOL } : {}),
+      PORT: '0',
+      HOST: '127.0.0.1',
+      NODE_ENV: 'production',
+      PUBLIC_URL: 'http://tamsel.bench.test',
+      LOG: '0',
+    },
     /running at (http:\/\/[^\s/]+)/,
   )
 // The same server with its shared answers off: every list request runs its query and compression.
 const UNCACHED_SERVER = `
 const { buildServer } = await import(${JSON.stringify(join(root, 'server/app.ts'))})
-const app = await buildServer({ dbFile: process.env.TAMSEL_DB, publicUrl: 'http://tamsel.bench.test', sharedAnswersMs: 0 })
+const app = await buildServer({
+  dbFile: process.env.TAMSEL_DB,
+  databaseUrl: process.env.TAMSEL_DATABASE_URL || undefined,
+  uploadsDir: process.env.TAMSEL_UPLOADS || undefined,
+  publicUrl: 'http://tamsel.bench.test',
+  sharedAnswersMs: 0,
+})
 console.log('running at ' + (await app.listen({ port: 0, host: '127.0.0.1' })))
 `
-const startUncachedServer = (file) =>
-  startChild(['--import', 'tsx', '--input-type=module', '-e', UNCACHED_SERVER], { TAMSEL_DB: file, NODE_ENV: 'production' }, /running at (http:\/\/[^\s/]+)/)
+const startUncachedServer = (db) =>
+  startChild(
+    ['--import', 'tsx', '--input-type=module', '-e', UNCACHED_SERVER],
+    { TAMSEL_DB: db.file, ...(db.url ? { TAMSEL_DATABASE_URL: db.url, TAMSEL_UPLOADS: join(dir, 'pg-uploads') } : {}), NODE_ENV: 'production' },
+    /running at (http:\/\/[^\s/]+)/,
+  )
+const stop = async (server) => {
+  server.child.kill('SIGTERM')
+  await new Promise((r) => (server.child.exitCode === null ? server.child.on('exit', r) : r()))
+}
 
 const rssMb = (pid) => {
   try {
@@ -118,7 +185,8 @@ function endpoints(url, { token, taskId }, only) {
   return only ? all.filter((e) => only.includes(e.name)) : all
 }
 
-function cannon(target, seconds) {
+/** A run on one address, or on several at once (the connections alternate between them), from `workers` threads. */
+function cannon(target, seconds, workers) {
   return autocannon({
     url: target.url,
     method: target.method ?? 'GET',
@@ -126,6 +194,7 @@ function cannon(target, seconds) {
     body: target.body,
     connections: CONNECTIONS,
     duration: seconds,
+    ...(workers ? { workers } : {}),
   })
 }
 
@@ -199,10 +268,9 @@ async function benchServer(label, load, server, hello, targets) {
   return { rows, memory }
 }
 
-async function main() {
-  console.log(`Seeding ${BIG.toLocaleString('en')} tasks and the demo's 25 in ${dir}…`)
-  const big = seed('big', BIG)
-  const demo = seed('demo', 25)
+/** The single-process SQLite tables: each endpoint against the hello-world, at 100,000 tasks and at 25. */
+async function sqliteTables(big) {
+  const demo = await seed('demo', 25)
   const hello = await startHello()
   const tables = []
   const memory = []
@@ -216,15 +284,15 @@ async function main() {
     // of the same server with its shared answers off.
     const targets = endpoints('', db, only)
     for (const [load, fresh, start] of [['the targets', false, startServer], ['uncached lists', true, startUncachedServer]]) {
-      const server = await start(db.file)
+      const server = await start(db)
       const mine = targets.filter((t) => !!t.fresh === fresh).map((t) => ({ ...t, url: server.url + t.url }))
       const result = await benchServer(label, load, server, hello, mine)
       tables.push(...(fresh ? result.rows.slice(1) : result.rows))
       memory.push(result.memory)
-      server.child.kill('SIGTERM')
-      await new Promise((r) => (server.child.exitCode === null ? server.child.on('exit', r) : r()))
+      await stop(server)
     }
   }
+  await stop(hello)
 
   console.log(`\nautocannon, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds; "vs hello" pairs each run with the hello-world of its round`)
   console.table(tables)
@@ -242,9 +310,95 @@ async function main() {
   }
 }
 
+// Two PostgreSQL processes reach this share of one SQLite process's throughput on these endpoints.
+const SCALE_TARGETS = { 'task list, page 10, browser encoding': 1.5, 'user information (token)': 1.5 }
+
+/**
+ * Each endpoint on one SQLite process, one PostgreSQL process and two PostgreSQL processes (the
+ * same data in each database), the three back to back for each endpoint in every round, so that
+ * the machine's load changing over the run touches all three alike.
+ */
+async function engineComparison(big, pgBig) {
+  const setups = [
+    { name: 'SQLite, 1 process', db: big, count: 1 },
+    { name: 'PostgreSQL, 1 process', db: pgBig, count: 1 },
+    { name: 'PostgreSQL, 2 processes', db: pgBig, count: 2 },
+  ]
+  const runs = new Map()
+  for (const [fresh, start] of [[false, startServer], [true, startUncachedServer]]) {
+    const sqlite = await start(big)
+    const pg = await Promise.all([start(pgBig), start(pgBig)])
+    const serversOf = (s) => (s.db === big ? [sqlite] : pg.slice(0, s.count))
+    const targetsOf = (s) =>
+      endpoints('', s.db)
+        .filter((t) => !!t.fresh === fresh)
+        .map((t) => {
+          const urls = serversOf(s).map((server) => server.url + t.url)
+          return { ...t, url: urls.length === 1 ? urls[0] : urls, single: urls[0] }
+        })
+    await sleep(1000)
+    for (const s of setups) {
+      for (const t of targetsOf(s)) {
+        for (const url of [t.url].flat()) {
+          const p = await probe({ ...t, url })
+          if (p.status !== 200) throw new Error(`${s.name} ${t.name}: HTTP ${p.status}`)
+        }
+        await cannon(t, 1, CLIENT_THREADS) // warm-up
+      }
+    }
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const name of targetsOf(setups[0]).map((t) => t.name)) {
+        for (const s of setups) {
+          const t = targetsOf(s).find((x) => x.name === name)
+          const r = await cannon(t, SECONDS, CLIENT_THREADS)
+          if (r.non2xx || r.errors) console.warn(`${s.name} ${name}: ${r.non2xx} non-2xx, ${r.errors} errors`)
+          const key = `${s.name}|${name}`
+          runs.set(key, [...(runs.get(key) ?? []), r])
+        }
+      }
+      process.stdout.write(`  engines${fresh ? ', uncached lists' : ''}: round ${round + 1}/${ROUNDS} done\n`)
+    }
+    await Promise.all([sqlite, ...pg].map(stop))
+  }
+
+  const rps = (s, name) => Math.round(median(runs.get(`${s.name}|${name}`).map((r) => r.requests.average)))
+  const p99 = (s, name) => median(runs.get(`${s.name}|${name}`).map((r) => r.latency.p99))
+  const table = endpoints('', big).map(({ name }) => {
+    const base = rps(setups[0], name)
+    const row = { endpoint: name }
+    for (const s of setups) {
+      row[`${s.name} req/s`] = rps(s, name)
+      if (s !== setups[0]) row[`${s.name} ×SQLite`] = Number((rps(s, name) / base).toFixed(2))
+    }
+    row['p99 ms (SQLite / PG 1 / PG 2)'] = setups.map((s) => p99(s, name)).join(' / ')
+    row.target = SCALE_TARGETS[name] ? `≥ ${SCALE_TARGETS[name]}× with 2` : ''
+    return row
+  })
+  console.log(
+    `\nEngines at ${BIG.toLocaleString('en')} tasks: autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads ` +
+      `(on two processes they alternate between the two ports), ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds`,
+  )
+  console.table(table)
+  for (const [name, target] of Object.entries(SCALE_TARGETS)) {
+    const ratio = rps(setups[2], name) / rps(setups[0], name)
+    console.log(`${name}: two PostgreSQL processes ${ratio.toFixed(2)}× one SQLite process (target ≥ ${target}×) ${ratio >= target ? 'met' : 'NOT met'}`)
+  }
+}
+
+async function main() {
+  const postgres = ENGINES.includes('postgres')
+  console.log(`Seeding ${BIG.toLocaleString('en')} tasks and the demo's 25 in ${dir}${postgres ? ' and in a PostgreSQL schema' : ''}…`)
+  const big = await seed('big', BIG)
+  const pgBig = postgres ? await seed('big-pg', BIG, await pgSchemaUrl()) : undefined
+  if (ENGINES.includes('sqlite')) await sqliteTables(big)
+  if (postgres) await engineComparison(big, pgBig)
+}
+
 try {
   await main()
 } finally {
   for (const c of children) c.kill('SIGTERM')
+  await sleep(500)
+  await dropPgSchema().catch((e) => console.warn(`the bench schema ${pgSchema} stays: ${e.message}`))
   rmSync(dir, { recursive: true, force: true })
 }
