@@ -15,8 +15,7 @@
 // processes), so their figures are compared with each other, not with the table above; the
 // table prints each one's ratio to the single SQLite process. BENCH_ENGINES=postgres runs that
 // comparison alone.
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_POOL (PostgreSQL
-// connections per process).
+// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -53,9 +52,8 @@ async function pgSchemaUrl() {
   await client.connect()
   await client.query(`CREATE SCHEMA ${pgSchema}`)
   await client.end()
-  const url = new URL(PG_URL)
-  url.searchParams.set('options', `-c search_path=${pgSchema}`)
-  return url.toString()
+  const { urlForSchema } = await import('../server/db/testdb.ts')
+  return urlForSchema(PG_URL, pgSchema)
 }
 async function dropPgSchema() {
   if (!pgSchema) return
@@ -117,7 +115,6 @@ const startServer = (db) =>
     {
       TAMSEL_DB: db.file,
       ...(db.url ? { TAMSEL_DATABASE_URL: db.url, TAMSEL_UPLOADS: join(dir, 'pg-uploads') } : {}),
-      ...(process.env.BENCH_POOL ? { TAMSEL_DB_POOL: process.env.BENCH_POOL } : {}),
       PORT: '0',
       HOST: '127.0.0.1',
       NODE_ENV: 'production',
