@@ -256,7 +256,7 @@ describe('proof audit and my tasks', () => {
     const c = (await s.app.repos.claims.of(me.user.id, id))!.id
     const first = await upload(s.app, me.token)
     await audit(me.token, c, [first])
-    expect(approveProof(s.app.db, testOperator(s.app.db), c, s.clock.t)).toBe(true)
+    expect(await approveProof(s.app.db, await testOperator(s.app.db), c, s.clock.t)).toBe(true)
     expect((await audit(me.token, c, [first])).body).toMatchObject({ code: 409, status: 2 })
     const again = await newTask()
     await claim(me, again)
@@ -278,8 +278,8 @@ describe('proof audit and my tasks', () => {
     expect(rejections.map((x) => x.reason)).toEqual(['看不到配图', '看不到发布时间', '截图不完整'])
     expect(rejections.map((x) => x.proofs.length)).toEqual([1, 1, 1])
     expect(rejections[2].proofs[0]).not.toBe(rejections[1].proofs[0])
-    expect(approveProof(s.app.db, testOperator(s.app.db), r, s.clock.t)).toBe(true)
-    expect(approveProof(s.app.db, testOperator(s.app.db), r, s.clock.t)).toBe(false)
+    expect(await approveProof(s.app.db, await testOperator(s.app.db), r, s.clock.t)).toBe(true)
+    expect(await approveProof(s.app.db, await testOperator(s.app.db), r, s.clock.t)).toBe(false)
     const info = (await s.api('GET', '/api/user/userInfo', { token: me.token })).body.data
     expect(info).toMatchObject({ balance: 6, promotionNumber: 2 })
     expect(await s.app.repos.claims.rejections(r)).toHaveLength(3)
