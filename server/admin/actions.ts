@@ -1,4 +1,4 @@
-import type { Sql } from '../db'
+import type { Db, Sql } from '../db'
 import { auditsRepo } from '../repos/audits'
 import { cashRepo } from '../repos/cash'
 import { claimsRepo } from '../repos/claims'
@@ -50,6 +50,12 @@ export async function decide(db: Sql, actor: Actor, fn: (q: Sql) => Promise<Audi
 
 const clock = (now: number) => () => now
 
+/**
+ * A transaction's handle where a repository factory asks for the database: the repositories use
+ * only the statements and transactions a handle has, and their transactions nest in it.
+ */
+export const inTx = (q: Sql) => q as Db
+
 const claimOf = (q: Sql, id: number) =>
   q.get<{ status: number; reason: string | null; userId: number; taskId: number }>(
     'SELECT status, reason, user_id AS "userId", task_id AS "taskId" FROM claims WHERE id = ?',
@@ -70,7 +76,7 @@ export async function approveUserAudit(db: Sql, actor: Actor, auditId: number, l
   if (level !== 0 && level !== 1 && level !== 2) throw new ActionError('等级无效')
   return decide(db, actor, async (q) => {
     await lock(q, 'user_audits', id)
-    await auditsRepo(q, clock(now)).decide(id, true, level)
+    await auditsRepo(inTx(q), clock(now)).decide(id, true, level)
     return { action: 'audit.approve', subject: ['audit', id], before: { status: 0 }, after: { status: 1, level } }
   }, now)
 }
@@ -81,7 +87,7 @@ export async function rejectUserAudit(db: Sql, actor: Actor, auditId: number, re
   const text = cleanReason(reason)
   return decide(db, actor, async (q) => {
     await lock(q, 'user_audits', id)
-    await auditsRepo(q, clock(now)).decide(id, false, null, text)
+    await auditsRepo(inTx(q), clock(now)).decide(id, false, null, text)
     return { action: 'audit.reject', subject: ['audit', id], before: { status: 0 }, after: { status: 2 }, reason: text }
   }, now)
 }
@@ -94,7 +100,7 @@ export async function approveProof(db: Sql, actor: Actor, claimId: number, now =
   const id = cleanId(claimId)
   return decide(db, actor, async (q) => {
     await lock(q, 'claims', id)
-    const paid = await claimsRepo(q, clock(now), settingsRepo(q)).decide(id, true)
+    const paid = await claimsRepo(inTx(q), clock(now), settingsRepo(inTx(q))).decide(id, true)
     const c = (await claimOf(q, id))!
     return { action: 'proof.approve', subject: ['claim', id], before: { status: 1 }, after: { status: 2, userId: c.userId, taskId: c.taskId, ...paid } }
   }, now)
@@ -106,7 +112,7 @@ export async function rejectProof(db: Sql, actor: Actor, claimId: number, reason
   const text = cleanReason(reason)
   return decide(db, actor, async (q) => {
     await lock(q, 'claims', id)
-    await claimsRepo(q, clock(now), settingsRepo(q)).decide(id, false, text)
+    await claimsRepo(inTx(q), clock(now), settingsRepo(inTx(q))).decide(id, false, text)
     const c = (await claimOf(q, id))!
     return { action: 'proof.reject', subject: ['claim', id], before: { status: 1 }, after: { status: 3, userId: c.userId, taskId: c.taskId }, reason: text }
   }, now)
@@ -117,7 +123,7 @@ export async function payWithdrawal(db: Sql, actor: Actor, withdrawalId: number,
   const id = cleanId(withdrawalId)
   return decide(db, actor, async (q) => {
     await lock(q, 'withdrawals', id)
-    const w = await cashRepo(q, clock(now)).pay(id)
+    const w = await cashRepo(inTx(q), clock(now)).pay(id)
     return { action: 'withdrawal.pay', subject: ['withdrawal', id], before: { status: 0 }, after: { status: 1, userId: w.user_id, amountFen: w.amount_fen } }
   }, now)
 }
@@ -128,7 +134,7 @@ export async function failWithdrawal(db: Sql, actor: Actor, withdrawalId: number
   const text = cleanReason(reason, false)
   return decide(db, actor, async (q) => {
     await lock(q, 'withdrawals', id)
-    const w = await cashRepo(q, clock(now)).fail(id, text || null)
+    const w = await cashRepo(inTx(q), clock(now)).fail(id, text || null)
     return {
       action: 'withdrawal.fail',
       subject: ['withdrawal', id],

@@ -1,3 +1,4 @@
+import type { Sql } from '../db'
 import { Html, html, when } from './html'
 import { allowed, type Actor, type Role } from './operators'
 
@@ -177,3 +178,12 @@ export const deciderSql = (kind: string, idColumn: string, actions: string[]) =>
   `(SELECT o.name FROM audit_log l JOIN operators o ON o.id = l.operator_id
      WHERE l.subject_kind = '${kind}' AND l.subject_id = CAST(${idColumn} AS TEXT) AND l.action IN (${actions.map((a) => `'${a}'`).join(', ')})
      ORDER BY l.at DESC, l.id DESC LIMIT 1)`
+
+/**
+ * The last four characters of a text column. SQLite's form is the one its index on users
+ * (`substr(mobile, -4)`) is built on; PostgreSQL's substr counts from the start, so it has RIGHT.
+ */
+export const lastFour = (db: Pick<Sql, 'engine'>, column: string) => (db.engine === 'postgres' ? `RIGHT(${column}, 4)` : `substr(${column}, -4)`)
+
+/** The SQL condition a user filter needs: the user's id, whole phone number or its last four digits (`{last4}` is filled in per engine). */
+export const USER_WHERE = '(u.id = ? OR u.mobile = ? OR {last4} = ?)'

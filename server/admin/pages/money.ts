@@ -5,7 +5,7 @@ import { withdrawalStatusStr } from '../../repos/status'
 import { ActionError, failWithdrawal, payWithdrawal, REASON_MAX } from '../actions'
 import { writeAudit } from '../audit'
 import { html, when, yuan } from '../html'
-import { ACCESS, cardsOrEmpty, csrfField, deciderSql, userMeta } from '../layout'
+import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import { confirmFirst, type AdminRouter } from '../router'
 import {
   backTo,
@@ -22,7 +22,6 @@ import {
   returnFields,
   sizeLine,
   tabsOf,
-  USER_WHERE,
   type FilterKey,
   type QueueFilter,
   type QueueSql,

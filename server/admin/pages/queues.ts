@@ -3,7 +3,7 @@ import type { Sql } from '../../db'
 import { LEVEL_NAMES } from '../../repos/status'
 import { ActionError } from '../actions'
 import { html, when, type Html } from '../html'
-import { pager } from '../layout'
+import { lastFour, pager } from '../layout'
 import type { Actor, Role } from '../operators'
 import { confirmFirst, type AdminRouter, type Form, type Screen } from '../router'
 import { KIND_NAMES } from './review'
@@ -92,14 +92,6 @@ function conditions(db: Pick<Sql, 'engine'>, sql: QueueSql, f: QueueFilter): { w
   return { where, args }
 }
 
-/**
- * The last four characters of a text column. SQLite's form is the one its index on users
- * (`substr(mobile, -4)`) is built on; PostgreSQL's substr counts from the start, so it has RIGHT.
- */
-export const lastFour = (db: Pick<Sql, 'engine'>, column: string) => (db.engine === 'postgres' ? `RIGHT(${column}, 4)` : `substr(${column}, -4)`)
-
-/** The SQL condition a user filter needs: the user's id, whole phone number or its last four digits (`{last4}` is filled in per engine). */
-export const USER_WHERE = '(u.id = ? OR u.mobile = ? OR {last4} = ?)'
 
 /**
  * One page of a queue: pending items oldest first, decided ones newest first, by keyset on

@@ -2,7 +2,7 @@ import { urlList } from '../../repos/claims'
 import { auditRecordStatusStr, LEVEL_NAMES } from '../../repos/status'
 import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../html'
-import { ACCESS, cardsOrEmpty, csrfField, deciderSql, userMeta } from '../layout'
+import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import type { AdminRouter } from '../router'
 import {
   backTo,
@@ -18,7 +18,6 @@ import {
   returnFields,
   sizeLine,
   tabsOf,
-  USER_WHERE,
   type FilterKey,
   type QueueSql,
 } from './queues'

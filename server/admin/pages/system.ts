@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { ActionError } from '../actions'
+import { ActionError, inTx } from '../actions'
 import { html, webUrl, when, type Html } from '../html'
 import { diff, writeAudit } from '../audit'
 import { ACCESS, csrfField } from '../layout'
@@ -192,7 +192,7 @@ export function registerSystem(r: AdminRouter): void {
     const rate = (form.fields.commissionRate ?? '').trim()
     if (rate && !(/^(0(\.\d{1,4})?|1(\.0{1,4})?)$/.test(rate))) throw new ActionError('佣金比例应为 0 到 1 之间的小数，最多 4 位小数')
     await r.db.tx(async (q) => {
-      const settings = settingsRepo(q)
+      const settings = settingsRepo(inTx(q))
       const before = { customer_qq: (await settings.get('customer_qq')) ?? null, commission_rate: (await settings.get('commission_rate')) ?? null }
       if (qq) await settings.set('customer_qq', qq)
       else await q.run("DELETE FROM settings WHERE key = 'customer_qq'")

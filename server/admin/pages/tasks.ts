@@ -1,6 +1,6 @@
 import type { TaskInput, TaskKind } from '../../repos/tasks'
 import { claimStatusStr, LEVEL_NAMES } from '../../repos/status'
-import { ActionError } from '../actions'
+import { ActionError, inTx } from '../actions'
 import { html, safeUrl, webUrl, when, yuan, type Html } from '../html'
 import { checkPictures, storePicture } from '../pictures'
 import { writeAudit, diff } from '../audit'
@@ -271,7 +271,7 @@ export function registerTasks(r: AdminRouter): void {
     await db.tx(async (q) => {
       const before = (await find(t.id, q, true))!
       if ((before.closedAt !== null) === closed) return
-      await tasksRepo(q, r.clock).setClosed(t.id, closed)
+      await tasksRepo(inTx(q), r.clock).setClosed(t.id, closed)
       await writeAudit(q, actor, { action: closed ? 'task.close' : 'task.reopen', subject: ['task', t.id], before: { closed: !closed }, after: { closed } })
     })
     return `/admin/tasks/${t.id}?done=${closed ? 'closed' : 'reopened'}`
@@ -364,7 +364,7 @@ export function registerTasks(r: AdminRouter): void {
     })
     try {
       const found = await r.db.tx(async (q) => {
-        const tasks = tasksRepo(q, r.clock)
+        const tasks = tasksRepo(inTx(q), r.clock)
         const urls = async (taskId: number) => (await picturesOf(taskId, q)).map((p) => p.url)
         if (id) {
           const before = await find(id, q, true)

@@ -12,11 +12,10 @@ import {
   unbanUser,
 } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../html'
-import { ACCESS, csrfField, pager, phoneFor } from '../layout'
+import { ACCESS, csrfField, lastFour, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../operators'
 import { confirmFirst, noticeOf, type AdminRouter } from '../router'
 import { idOf, shots } from './review'
-import { lastFour } from './queues'
 
 export const USERS_PAGE = 50
 
