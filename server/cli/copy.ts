@@ -18,12 +18,15 @@ function parse() {
   }
 }
 
+/** The compared figures side by side; the tables empty on both ends in one line. */
 function table(result: CopyResult): string {
-  const rows = result.checks.map((c) => [c.what, c.source, c.target, c.ok ? 'ok' : 'DIFFERENT'])
+  const empty = result.checks.filter((c) => c.ok && c.what.endsWith(' rows') && c.source === '0')
+  const rows = result.checks.filter((c) => !empty.includes(c)).map((c) => [c.what, c.source, c.target, c.ok ? 'ok' : 'DIFFERENT'])
   const head = ['', 'SQLite', 'PostgreSQL', '']
   const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
   const line = (r: string[]) => r.map((cell, i) => (i === 0 || i === 3 ? cell.padEnd(width[i]) : cell.padStart(width[i]))).join('  ').trimEnd()
-  return [line(head), ...rows.map(line)].join('\n')
+  const none = empty.length ? [`no rows on either side: ${empty.map((c) => c.what.replace(/ rows$/, '')).join(', ')}`] : []
+  return [line(head), ...rows.map(line), ...none].join('\n')
 }
 
 const args = parse()
