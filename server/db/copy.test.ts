@@ -10,7 +10,7 @@ import { seedDemo } from '../seed'
 
 const ADMIN_URL = process.env.TAMSEL_TEST_DATABASE_URL
 
-/** A little of everything: an inviter chain, tasks with their counts, claims, money, text keys, composite keys. */
+/** A little of everything: inviters (one newer than the user), tasks with their counts, claims, money, text keys, composite keys. */
 async function fixture(db: Db) {
   await db.tx(async (q) => {
     for (let i = 1; i <= 30; i++) {
@@ -23,6 +23,8 @@ async function fixture(db: Db) {
         1_700_000_000_000 + i,
       ])
     }
+    // A user who bound the code of a newer one: the row points forward.
+    await q.run('UPDATE users SET inviter_id = 29 WHERE id = 3')
     for (let i = 1; i <= 12; i++) {
       await q.run('INSERT INTO tasks (kind, app_name, level, price_fen, used_count, total_count, created_at, closed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
         (i % 3) + 1,
@@ -156,7 +158,7 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
     expect(result.checks.find((c) => c.what === 'users.balance_fen')).toMatchObject({ source: '250', target: '250', ok: true })
   })
 
-  it('keeps bytes, and refuses tables or columns the PostgreSQL schema lacks without writing anything', async () => {
+  it('keeps bytes and rows that point forward in their table, and refuses tables or columns the PostgreSQL schema lacks without writing anything', async () => {
     const source = await open({ file })
     await fixture(source)
     await source.exec('CREATE TABLE blobs (id INTEGER PRIMARY KEY, data BLOB)')
@@ -174,7 +176,7 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
       await t.exec('ALTER TABLE blobs DROP COLUMN extra')
       expect((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0)
 
-      expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
+      expect((await copyDatabase({ from: file, to: target.url, batchRows: 7 })).ok).toBe(true)
       expect(await t.get('SELECT id, data FROM blobs')).toEqual({ id: 4, data: bytes })
       const a = await open({ file })
       expect(await contents(t, TABLES(file))).toEqual(await contents(a, TABLES(file)))

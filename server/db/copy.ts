@@ -57,6 +57,8 @@ interface SourceTable {
   blobs: string[]
   primaryKey: string[]
   withoutRowid: boolean
+  /** The primary key is the rowid itself (INTEGER PRIMARY KEY): rows read in rowid order come in key order. */
+  rowidKey: boolean
 }
 
 interface TargetTable {
@@ -77,6 +79,7 @@ function sourceTables(raw: Database.Database): SourceTable[] {
       blobs: cols.filter((c) => /^blob$/i.test(c.type.trim())).map((c) => c.name),
       primaryKey: cols.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name),
       withoutRowid: wr === 1,
+      rowidKey: wr !== 1 && cols.filter((c) => c.pk > 0).length === 1 && cols.find((c) => c.pk > 0)!.type.trim().toUpperCase() === 'INTEGER',
     }
   })
 }
@@ -109,10 +112,20 @@ async function references(db: Sql): Promise<Array<{ table: string; references: s
   )
 }
 
-/**
- * Tables ordered so that every table comes after the ones it references; a table that references
- * itself (an inviter) is written in id order, which puts the referenced row first.
- */
+/** The nullable columns by which a table's rows point at other rows of the same table (a user's inviter). */
+async function selfReferences(db: Sql): Promise<Map<string, string[]>> {
+  const rows = await db.all<{ table: string; column: string }>(
+    `SELECT cl.relname AS "table", a.attname AS "column"
+       FROM pg_constraint c JOIN pg_class cl ON cl.oid = c.conrelid
+       JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = ANY (c.conkey)
+      WHERE c.contype = 'f' AND c.conrelid = c.confrelid AND NOT a.attnotnull AND c.connamespace = current_schema()::regnamespace`,
+  )
+  const by = new Map<string, string[]>()
+  for (const r of rows) by.set(r.table, [...(by.get(r.table) ?? []), r.column])
+  return by
+}
+
+/** Tables ordered so that every table comes after the ones it references (references to itself aside). */
 export function foreignKeyOrder(tables: string[], refs: Array<{ table: string; references: string }>): string[] {
   const needs = new Map(tables.map((t) => [t, new Set<string>()]))
   for (const r of refs) if (r.table !== r.references && needs.has(r.table) && needs.has(r.references)) needs.get(r.table)!.add(r.references)
@@ -208,6 +221,7 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
       await references(target),
     )
     const byName = new Map(source.map((t) => [t.name, t]))
+    const selfRefs = await selfReferences(target)
     const targetOnly = [...targets.keys()].filter((t) => !byName.has(t)).sort()
     const batchRows = options.batchRows ?? 500
 
@@ -229,7 +243,7 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
       for (const t of [...order].reverse()) if (fresh.has(t)) await q.run(`DELETE FROM ${ident(t)}`)
       const tables: CopyResult['tables'] = []
       for (const name of order) {
-        const rows = await copyTable(raw, q, byName.get(name)!, targets.get(name)!.identity, batchRows)
+        const rows = await copyTable(raw, q, byName.get(name)!, targets.get(name)!, selfRefs.get(name) ?? [], batchRows)
         tables.push({ table: name, rows })
       }
       for (const t of order) await q.run(`ALTER TABLE ${ident(t)} ENABLE TRIGGER USER`)
@@ -272,31 +286,65 @@ class CopyMismatch extends Error {
   }
 }
 
-async function copyTable(raw: Database.Database, q: Sql, table: SourceTable, identity: boolean, batchRows: number): Promise<number> {
+/**
+ * Writes one table in batches of multi-row INSERTs. A column pointing at a row of the same table
+ * not yet written (a user who bound a newer user's invitation code) is written empty first and
+ * filled once every row is in.
+ */
+async function copyTable(raw: Database.Database, q: Sql, table: SourceTable, target: TargetTable, selfRefs: string[], batchRows: number): Promise<number> {
   const cols = table.columns.map(ident).join(', ')
+  const key = table.primaryKey.length === 1 ? table.primaryKey[0] : undefined
+  const later = key ? selfRefs.filter((c) => table.columns.includes(c)).map((c) => table.columns.indexOf(c)) : []
   const perInsert = Math.max(1, Math.min(batchRows, Math.floor(MAX_PARAMS / table.columns.length)))
   const tuple = `(${table.columns.map(() => '?').join(', ')})`
   const insert = (n: number) =>
-    `INSERT INTO ${ident(table.name)} (${cols})${identity ? ' OVERRIDING SYSTEM VALUE' : ''} VALUES ${Array.from({ length: n }, () => tuple).join(', ')}`
+    `INSERT INTO ${ident(table.name)} (${cols})${target.identity ? ' OVERRIDING SYSTEM VALUE' : ''} VALUES ${Array.from({ length: n }, () => tuple).join(', ')}`
   // Integers as BigInt, so that no id or sum loses a digit on the way.
   const read = table.withoutRowid
     ? raw.prepare(`SELECT ${cols} FROM ${ident(table.name)} ORDER BY ${(table.primaryKey.length ? table.primaryKey : table.columns).map(ident).join(', ')} LIMIT ? OFFSET ?`)
     : raw.prepare(`SELECT rowid, ${cols} FROM ${ident(table.name)} WHERE rowid > ? ORDER BY rowid LIMIT ?`)
   read.raw(true).safeIntegers(true)
+  const pending = new Map<number, Array<[Param, Param]>>(later.map((i) => [i, []]))
+  const run = async (sql: string, values: Param[]) => {
+    try {
+      await q.run(sql, values)
+    } catch (error) {
+      throw new CopyRefused(`Copying ${table.name} failed, nothing was copied: ${error instanceof Error ? error.message : String(error)}`)
+    }
+  }
   let copied = 0
   let after: bigint = -(2n ** 63n)
   for (;;) {
     const rows = (table.withoutRowid ? read.all(perInsert, copied) : read.all(after, perInsert)) as unknown[][]
-    if (!rows.length) return copied
+    if (!rows.length) break
     if (!table.withoutRowid) after = rows[rows.length - 1][0] as bigint
-    const values = rows.flatMap((r) => (table.withoutRowid ? r : r.slice(1)) as Param[])
-    try {
-      await q.run(insert(rows.length), values)
-    } catch (error) {
-      throw new CopyRefused(`Copying ${table.name} failed, nothing was copied: ${error instanceof Error ? error.message : String(error)}`)
+    const values = rows.map((r) => (table.withoutRowid ? r : r.slice(1)) as Param[])
+    // In key order, a row pointing at a key up to this batch's last finds it in place by the statement's end.
+    const last = table.rowidKey ? (after as Param) : undefined
+    for (const i of later) {
+      for (const v of values) {
+        if (v[i] === null || (last !== undefined && (v[i] as bigint) <= (last as bigint))) continue
+        pending.get(i)!.push([v[table.columns.indexOf(key!)], v[i]])
+        v[i] = null
+      }
     }
+    await run(insert(rows.length), values.flat())
     copied += rows.length
   }
+  for (const [i, pairs] of pending) {
+    const column = table.columns[i]
+    const [keyType, type] = [target.columns.get(key!)!, target.columns.get(column)!]
+    for (let at = 0; at < pairs.length; at += perInsert) {
+      const part = pairs.slice(at, at + perInsert)
+      await run(
+        `UPDATE ${ident(table.name)} AS t SET ${ident(column)} = v.value
+           FROM (VALUES ${part.map(() => `(CAST(? AS ${keyType}), CAST(? AS ${type}))`).join(', ')}) AS v (key, value)
+          WHERE t.${ident(key!)} = v.key`,
+        part.flat(),
+      )
+    }
+  }
+  return copied
 }
 
 /**
