@@ -1,6 +1,7 @@
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createRepos, type Repos } from '.'
+import { uploadsRepo } from './uploads'
 import { openDatabase, type Db } from '../db'
 import { freshTestDatabase, testEngine, type TestDatabase } from '../db/testdb'
 
@@ -108,6 +109,15 @@ describe(`requests that arrive together (${testEngine()})`, () => {
       [w],
     )
     expect(after).toEqual(after!.status === 1 ? { status: 1, balance_fen: 0 } : { status: 2, balance_fen: 1000 })
+  })
+
+  it("pictures uploaded at once on both processes stay within the day's quota", async () => {
+    const user = await repos().users.create({ mobile: '13500000009' })
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
+    const uploads = dbs.map((d, i) => uploadsRepo(d, () => clock.t, join(fresh.dir, `quota${i}`), { files: 3, bytes: 1 << 30 }))
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => uploads[i % uploads.length].storeUpload(png, user.id)))
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3)
+    expect(await db().get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [user.id])).toEqual({ n: 3 })
   })
 
   it('a rate limit taken at once on both processes lets exactly its limit through', async () => {
