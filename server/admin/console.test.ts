@@ -165,6 +165,27 @@ describe('console access', () => {
     }
   })
 
+  it('two server processes on one database share sessions and the sign-in back-off', async () => {
+    const place = await freshTestDatabase()
+    const one = await serverOn(place)
+    const two = await serverOn(place)
+    try {
+      // Failures alternate between the processes; the fourth from the address waits on either.
+      for (let i = 0; i < 3; i++) await expect(signIn(i % 2 ? two : one, 'wrong', '10.0.5.1')).rejects.toThrow('401')
+      await expect(signIn(two, PASSWORD, '10.0.5.1')).rejects.toThrow('429')
+      await expect(signIn(one, PASSWORD, '10.0.5.1')).rejects.toThrow('429')
+      // A session made by one process is honoured by the other, and signing out on it ends it for both.
+      const session = await signIn(one, PASSWORD, '10.0.5.2')
+      expect((await two.inject({ method: 'GET', url: '/admin/audits', headers: { cookie: session.cookie } })).statusCode).toBe(200)
+      expect((await postForm(two, '/admin/logout', session)).statusCode).toBe(303)
+      expect((await one.inject({ method: 'GET', url: '/admin/audits', headers: { cookie: session.cookie } })).statusCode).toBe(303)
+    } finally {
+      await one.close()
+      await two.close()
+      await place.drop()
+    }
+  })
+
   it('answers a wrong name like a wrong password, and refuses a disabled operator', async () => {
     await expect(signIn(app, PASSWORD, '10.0.0.2', 'nobody')).rejects.toThrow('401')
     await app.db.run("UPDATE operators SET disabled_at = 1 WHERE name = 'admin'")
@@ -207,6 +228,29 @@ describe('decisions through the console', () => {
     expect([a.statusCode, b.statusCode]).toEqual([303, 303])
     expect([a.headers.location, b.headers.location].sort()).toEqual(['/admin/proofs?done=approved', '/admin/proofs?done=stale'])
     expect(await userRow(app.db, w.user)).toMatchObject({ balance_fen: 800, revenue_fen: 800, promotions: 1 })
+  })
+
+  it('credits once when two server processes receive the same approval at once, and pays a withdrawal once', async () => {
+    const place = await freshTestDatabase()
+    const one = await serverOn(place)
+    const two = await serverOn(place)
+    try {
+      const user = await insertUser(one.db, { balanceFen: 0 })
+      const claim = await insertSubmittedClaim(one.db, user, await insertTask(one.db, { priceFen: 800 }))
+      const withdrawal = await insertWithdrawal(one.db, user, 5000)
+      const session = await signIn(one)
+      const both = (url: string, fields: Record<string, string> = {}) => Promise.all([postForm(one, url, session, fields), postForm(two, url, session, fields)])
+      const approvals = await both(`/admin/proofs/${claim}/approve`)
+      expect(approvals.map((r) => r.headers.location).sort()).toEqual(['/admin/proofs?done=approved', '/admin/proofs?done=stale'])
+      const fails = await both(`/admin/withdrawals/${withdrawal}/fail`, { reason: '账号有误', confirm: '1' })
+      expect(fails.map((r) => r.headers.location).sort()).toEqual(['/admin/withdrawals?done=failed', '/admin/withdrawals?done=stale'])
+      expect(await userRow(two.db, user)).toMatchObject({ balance_fen: 5800, revenue_fen: 800, promotions: 1 })
+      expect(await two.db.all('SELECT action FROM audit_log ORDER BY id')).toEqual([{ action: 'proof.approve' }, { action: 'withdrawal.fail' }])
+    } finally {
+      await one.close()
+      await two.close()
+      await place.drop()
+    }
   })
 
   it('returns a failed withdrawal once when sent twice', async () => {
