@@ -44,9 +44,8 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
   /** New accounts per address and hour (production only; 0 is no limit). */
   const signupLimit = options.signupsPerHour ?? 0
   const signupsFull = async (req: FastifyRequest) => signupLimit > 0 && (await repos.rates.full('signup', req.ip, signupLimit, HOUR))
-  const signedUp = async (req: FastifyRequest) => {
-    if (signupLimit > 0) await repos.rates.record('signup', req.ip, HOUR)
-  }
+  /** Counts a sign-up against its address, unless that is full: exact between requests and processes. */
+  const signupTaken = async (req: FastifyRequest) => signupLimit <= 0 || (await repos.rates.take('signup', req.ip, signupLimit, HOUR))
   const SIGNUPS_FULL = '注册太频繁，请稍后再试'
 
   app.get('/api/user/weixinWebLogin', async () => {
@@ -59,9 +58,9 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
     if ('refused' in id) return reply.code(401).send(envelope(401, id.refused))
     let user = await repos.users.byOpenId(id.openId)
     if (!user) {
-      if (await signupsFull(req)) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
-      user = await repos.users.create({ ...id, inviterId: await inviterOf(req.body.inviteCode) })
-      await signedUp(req)
+      if (!(await signupTaken(req))) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
+      // A second tap (or another server) that made the account first: that account.
+      user = (await repos.users.createOrFind({ ...id, inviterId: await inviterOf(req.body.inviteCode) })).user
     }
     if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
     return loginAnswer(req, user, await repos.tokens.issue(user.id))
@@ -111,8 +110,8 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
       if (!user && (await signupsFull(req))) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
       if (!(await repos.sms.verify(mobile, smsCode))) return reply.code(400).send(envelope(400, '验证码错误或已失效'))
       if (!user) {
-        user = await repos.users.create({ mobile, inviterId: await inviterOf(req.body.inviteCode) })
-        await signedUp(req)
+        if (!(await signupTaken(req))) return reply.code(429).send(envelope(429, SIGNUPS_FULL))
+        user = (await repos.users.createOrFind({ mobile, inviterId: await inviterOf(req.body.inviteCode) })).user
       }
       if (user.banned_at !== null) return reply.code(403).send(envelope(403, BANNED_MSG))
       return loginAnswer(req, user, await repos.tokens.issue(user.id))

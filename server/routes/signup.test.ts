@@ -38,6 +38,13 @@ describe('account creation per address', () => {
     expect((await login(9, '203.0.113.5')).body.code).toBe(200)
   })
 
+  it('holds under sign-ups that arrive together: 20 at once from one address make 3 accounts', async () => {
+    s = await testServer({ signupsPerHour: 3 })
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, n) => s!.api('POST', '/api/user/weixin', { body: weixin(n), ip: '203.0.113.7' })))
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(3).fill(200), ...Array(17).fill(429)])
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 3 })
+  })
+
   it('is off in development, so the demo and the tests sign up as many users as they need', async () => {
     s = await testServer()
     for (let n = 0; n < 30; n++) expect((await s.api('POST', '/api/user/weixin', { body: weixin(n), ip: '127.0.0.1' })).body.code).toBe(200)
