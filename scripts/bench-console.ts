@@ -49,7 +49,7 @@ if (existing < USERS) {
 const ops: number[] = []
 for (const name of ['rita', 'fang', 'cory']) {
   const row = await db.get<{ id: number }>('SELECT id FROM operators WHERE name = ?', [name])
-  ops.push(row?.id ?? (await insertOperator(db, name, 'scrypt$00$00', ['reviewer'])))
+  ops.push(row?.id ?? (await insertOperator(db, name, 'scrypt$00$00', ['reviewer']))!)
 }
 const logged = (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_log'))!.n
 if (logged < LOG) {
