@@ -75,7 +75,7 @@ describe('foreign-key order', () => {
   })
 })
 
-describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, () => {
+describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, { timeout: 60_000 }, () => {
   let dir: string
   let file: string
   let target: TestDatabase & { url: string }
@@ -136,7 +136,10 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
     await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: answer_versions \(2 rows\)\./)
     await other.run("UPDATE answer_versions SET version = version - 1 WHERE source = 'tasks'")
 
-    expect((await copyDatabase({ from: file, to: target.url })).ok).toBe(true)
+    // Two at once: the second waits for the first's tables, then finds them full.
+    const both = await Promise.allSettled([copyDatabase({ from: file, to: target.url }), copyDatabase({ from: file, to: target.url })])
+    expect(both.filter((r) => r.status === 'fulfilled' && r.value.ok)).toHaveLength(1)
+    expect(both.flatMap((r) => (r.status === 'rejected' ? [String(r.reason)] : []))).toEqual([expect.stringMatching(/not empty: .*users \(30 rows\)/)])
     await expect(copyDatabase({ from: file, to: target.url })).rejects.toThrow(/not empty: .*users \(30 rows\)/)
     expect((await other.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(30)
     await other.close()

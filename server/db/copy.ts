@@ -46,7 +46,6 @@ export interface CopyOptions {
 
 const MIGRATIONS_TABLE = 'schema_migrations'
 const MAX_PARAMS = 60_000
-const LOCK_KEY = 7406152
 
 const ident = (name: string) => `"${name.replace(/"/g, '""')}"`
 
@@ -170,10 +169,11 @@ function moneySums(tables: SourceTable[]): Array<{ table: string; column: string
   return sums
 }
 
-async function sumsOn(run: (sql: string) => Promise<Array<{ g: string; s: string }>>, table: string, column: string, by: string | undefined, cast: (x: string) => string) {
-  const group = by ? cast(ident(by)) : `'all'`
+/** A money column's sums, by the value of `by` (or one 'all'), as text on both engines: no digit lost. */
+async function sumsOn(run: (sql: string) => Promise<Array<{ g: string; s: string }>>, table: string, column: string, by: string | undefined) {
   const rows = await run(
-    `SELECT COALESCE(${group}, 'null') AS g, COALESCE(${cast(`SUM(${ident(column)})`)}, '0') AS s FROM ${ident(table)}${by ? ` GROUP BY ${ident(by)}` : ''}`,
+    `SELECT COALESCE(${by ? `CAST(${ident(by)} AS TEXT)` : `'all'`}, 'null') AS g, COALESCE(CAST(SUM(${ident(column)}) AS TEXT), '0') AS s
+       FROM ${ident(table)}${by ? ` GROUP BY ${ident(by)}` : ''}`,
   )
   return new Map(rows.map((r) => [String(r.g), String(r.s)]))
 }
@@ -203,8 +203,8 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
   try {
     // One read transaction: every table from the same moment, while a server may go on writing.
     raw.exec('BEGIN')
-    const source = sourceTables(raw)
     raw.prepare('SELECT COUNT(*) FROM sqlite_schema').get()
+    const source = sourceTables(raw)
 
     try {
       target = (await openDatabase({ url: options.to, poolSize: 2 })).db
@@ -226,8 +226,8 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
     const batchRows = options.batchRows ?? 500
 
     const result = await target.tx(async (q) => {
-      // Two copies at once, or a server started on the target meanwhile: the tables are ours until the commit.
-      await q.get('SELECT pg_advisory_xact_lock(?)', [LOCK_KEY])
+      // Two copies at once, or a server started on the target meanwhile: the tables are ours until
+      // the commit, and the second copy, once it gets them, finds them full.
       await q.run(`LOCK TABLE ${[...targets.keys()].map(ident).join(', ')} IN ACCESS EXCLUSIVE MODE`)
       const counts = new Map<string, number>()
       for (const t of [...targets.keys()].sort()) counts.set(t, (await q.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${ident(t)}`))!.n)
@@ -256,8 +256,8 @@ export async function copyDatabase(options: CopyOptions): Promise<CopyResult> {
         checks.push({ what: `${name} rows`, source: s, target: t, ok: s === t })
       }
       for (const m of moneySums(source)) {
-        const s = await sumsOn(async (sql) => raw.prepare(sql).all() as Array<{ g: string; s: string }>, m.table, m.column, m.by, (x) => `CAST(${x} AS TEXT)`)
-        const t = await sumsOn((sql) => q.all(sql), m.table, m.column, m.by, (x) => `CAST(${x} AS TEXT)`)
+        const s = await sumsOn(async (sql) => raw.prepare(sql).all() as Array<{ g: string; s: string }>, m.table, m.column, m.by)
+        const t = await sumsOn((sql) => q.all(sql), m.table, m.column, m.by)
         for (const g of new Set([...s.keys(), ...t.keys()])) {
           const what = `${m.table}.${m.column}${m.by ? ` ${m.by} ${g}` : ''}`
           checks.push({ what, source: s.get(g) ?? '-', target: t.get(g) ?? '-', ok: s.get(g) === t.get(g) })
