@@ -20,7 +20,7 @@ const API = '/tamsel-api'
 
 const json = (res: LightMyRequestResponse) => JSON.parse(res.body) as { code: number; data: any }
 
-describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, () => {
+describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on PostgreSQL${ADMIN_URL ? '' : ' (skipped: set TAMSEL_TEST_DATABASE_URL to a PostgreSQL database to run it)'}`, { timeout: 60_000 }, () => {
   let dir: string
   let target: TestDatabase & { url: string }
   let sqlite: FastifyInstance
@@ -66,12 +66,12 @@ describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on P
 
     sqlite = await buildServer({ ...options, dbFile: file })
     postgres = await buildServer({ ...options, dbFile: join(dir, 'unused.db'), databaseUrl: target.url })
-  })
+  }, 60_000)
   afterAll(async () => {
     await sqlite?.close()
     await postgres?.close()
     await target?.drop()
-  })
+  }, 60_000)
 
   /** Each request to both servers in turn; the differences, by request. */
   async function differences(requests: InjectOptions[]) {
@@ -145,7 +145,9 @@ describe.skipIf(!ADMIN_URL)(`the same answers from SQLite and from its copy on P
     const proof = new URL(detail.imgs[0].image)
     expect(proof.pathname).toMatch(/^\/tamsel\/files\//)
     expect(proof.searchParams.get('sig')).toBeTruthy()
-    expect(await differences([get(proof.pathname + proof.search)])).toEqual([])
+    const forged = `${proof.pathname}?expires=${proof.searchParams.get('expires')}&sig=${'A'.repeat(43)}`
+    expect(await differences([get(proof.pathname + proof.search), get(forged)])).toEqual([])
+    expect((await postgres.inject(get(forged))).statusCode).toBe(403)
     expect((await postgres.inject(get(proof.pathname + proof.search))).rawPayload).toEqual(PNG_1x1)
   })
 
