@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -61,6 +62,10 @@ const TABLES = (file: string) => {
   raw.close()
   return names
 }
+
+/** `npm run db:copy` as a person runs it. */
+const command = (args: string[], env: Record<string, string> = {}) =>
+  spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/copy.ts', ...args], { env: { PATH: process.env.PATH, ...env }, encoding: 'utf8', timeout: 60_000 })
 
 describe('foreign-key order', () => {
   it('puts every table after the ones it references, ignores references to itself, and names a cycle', () => {
@@ -202,8 +207,29 @@ describe.skipIf(!ADMIN_URL)(`db:copy into PostgreSQL${ADMIN_URL ? '' : ' (skippe
       expect(result.ok).toBe(false)
       expect(result.checks.filter((c) => !c.ok).map((c) => c.what)).toEqual(['users.balance_fen'])
       expect((await t.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!.n).toBe(0)
+
+      const run = command(['--from', file, '--to', target.url])
+      expect(run.status).toBe(1)
+      expect(run.stdout).toMatch(/users\.balance_fen +16840785 +\S+ +DIFFERENT/)
+      expect(run.stderr).toMatch(/rolled back, the PostgreSQL database is still empty/)
     } finally {
       await t.close()
     }
+  })
+
+  it('runs as a command: the defaults from the environment, the figures side by side, exit 1 on a refusal, 2 on a usage error', async () => {
+    const source = await open({ file })
+    await fixture(source)
+    await source.close()
+
+    const done = command([], { TAMSEL_DB: file, TAMSEL_DATABASE_URL: target.url })
+    expect(done.stderr).toBe('')
+    expect(done.status).toBe(0)
+    expect(done.stdout).toMatch(/users\.balance_fen +\d+ +\d+ +ok/)
+    expect(done.stdout).toMatch(/Copied \d+ rows of \d+ tables/)
+    const again = command(['--from', file, '--to', target.url])
+    expect([again.status, again.stderr]).toEqual([1, expect.stringMatching(/not empty: .*users \(30 rows\)/)])
+    expect(command(['--from', file, '--to', 'mysql://somewhere/db']).stderr).toMatch(/must be a postgres:\/\/ URL/)
+    expect(command(['--from', file]).status).toBe(2)
   })
 })
