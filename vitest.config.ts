@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
-const server = { environment: 'node' as const, include: ['server/**/*.test.ts'], pool: 'forks' as const, testTimeout: 30000 }
+const server = { environment: 'node' as const, include: ['server/**/*.test.ts'], pool: 'forks' as const, testTimeout: 30000, hookTimeout: 30000 }
 // The same server tests on PostgreSQL, each test server in a schema of its own in this database.
 const testDatabase = process.env.TAMSEL_TEST_DATABASE_URL
 

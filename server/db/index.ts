@@ -171,7 +171,9 @@ async function migratePostgres(pool: pg.Pool, where: string): Promise<number[]> 
   const applied: number[] = []
   try {
     await client.query('BEGIN')
-    await client.query('SELECT pg_advisory_xact_lock(7406151)')
+    // One lock per schema: databases that share a PostgreSQL database in schemas of their own
+    // (test databases) migrate side by side.
+    await client.query("SELECT pg_advisory_xact_lock(hashtext('tamsel.migrate.' || current_schema()))")
     await client.query(MIGRATIONS_TABLE)
     const found = Number((await client.query('SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v ?? 0)
     if (found > LATEST_VERSION) throw new NewerDatabase(where, found)
