@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Db, Sql } from '../db'
+import { lockName } from '../repos/common'
 import { parseRoles, type Actor } from './operators'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
@@ -128,30 +129,47 @@ export class SignInLimiter {
     private readonly alarm: (message: string) => void = (m) => console.warn(m),
   ) {}
 
-  private async stats(column: 'address' | 'account', key: string, now: number) {
-    const row = await this.db.get<{ n: number; last: number | null }>(
+  private async stats(q: Sql, column: 'address' | 'account', key: string, now: number) {
+    const row = await q.get<{ n: number; last: number | null }>(
       `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM admin_signin_failures WHERE ${column} = ? AND created_at > ?`,
       [key, now - WINDOW_MS],
     )
     return row ?? { n: 0, last: null }
   }
 
-  /** Milliseconds until `address` may try `account` again; 0 when it may now. */
-  async retryAfter(address: string, account: string, now = Date.now()): Promise<number> {
-    const mine = await this.stats('address', address, now)
+  private async waitOn(q: Sql, address: string, account: string, now: number): Promise<number> {
+    const mine = await this.stats(q, 'address', address, now)
     if (mine.n === 0 || mine.last === null) return 0
     const own = mine.last + waitFor(mine.n, FREE_FAILURES, WINDOW_MS) - now
-    const acct = await this.stats('account', account.toLowerCase(), now)
+    const acct = await this.stats(q, 'account', account.toLowerCase(), now)
     const shared = acct.last === null ? 0 : acct.last + waitFor(acct.n, FREE_FAILURES * 2, ACCOUNT_WAIT_MAX_MS) - now
     return Math.max(0, own, shared)
   }
 
-  async fail(address: string, account: string, now = Date.now()): Promise<void> {
-    const all = await this.db.tx(async (q) => {
+  /** Milliseconds until `address` may try `account` again; 0 when it may now. */
+  async retryAfter(address: string, account: string, now = Date.now()): Promise<number> {
+    return this.waitOn(this.db, address, account, now)
+  }
+
+  /**
+   * Lets a try go on, or answers how many milliseconds it must wait. A try that goes on counts as
+   * a failure at once, and `succeed` takes it back: tries sent together (to one process or to
+   * several) cannot all pass the check before the first of them is counted.
+   */
+  async begin(address: string, account: string, now = Date.now()): Promise<number> {
+    return this.db.tx(async (q) => {
+      await lockName(q, `console-signin:${address}`)
+      const wait = await this.waitOn(q, address, account, now)
+      if (wait > 0) return wait
       await q.run('DELETE FROM admin_signin_failures WHERE created_at <= ?', [now - WINDOW_MS])
       await q.run('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)', [address, account.toLowerCase().slice(0, 64), now])
-      return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [now - WINDOW_MS]))!.n
+      return 0
     })
+  }
+
+  /** A try that `begin` let go on was wrong: it stays counted, and the console-wide count may raise the alarm. */
+  async failed(address: string, now = Date.now()): Promise<void> {
+    const all = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [now - WINDOW_MS]))!.n
     if (all % ALARM_FAILURES === 0) {
       this.alarm(`ALARM: ${all} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)
     }

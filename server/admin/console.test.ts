@@ -165,6 +165,14 @@ describe('console access', () => {
     }
   })
 
+  it('judges only the free tries of wrong passwords sent together from one address; the rest wait', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => signIn(app, 'wrong', '10.0.2.1').then(() => 'in', (e: Error) => e.message.match(/\d{3}/)?.[0])),
+    )
+    expect(answers.filter((a) => a === '401')).toHaveLength(3)
+    expect(answers.filter((a) => a === '429')).toHaveLength(17)
+  })
+
   it('two server processes on one database share sessions and the sign-in back-off', async () => {
     const place = await freshTestDatabase()
     const one = await serverOn(place)

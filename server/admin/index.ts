@@ -128,7 +128,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
           return loginPage(reply, req, 403, '页面已过期，请重新输入密码。')
         }
         const name = (form.fields.name ?? '').trim().slice(0, 64)
-        const wait = await limiter.retryAfter(req.ip, name)
+        const wait = await limiter.begin(req.ip, name)
         if (wait > 0) {
           const seconds = Math.ceil(wait / 1000)
           reply.header('Retry-After', String(seconds))
@@ -137,7 +137,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         const operator = await operatorByName(db, name)
         const right = await verifyPassword(form.fields.password ?? '', operator?.password_hash ?? decoy)
         if (!operator || !right) {
-          await limiter.fail(req.ip, name)
+          await limiter.failed(req.ip)
           return loginPage(reply, req, 401, '账号或密码错误。')
         }
         if (operator.disabled_at !== null) return loginPage(reply, req, 403, '该运营账号已停用，请联系管理员。')
