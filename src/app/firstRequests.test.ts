@@ -1,3 +1,5 @@
+// @vitest-environment jsdom
+// The previews are checked against the pages' own rendering of rich text, which DOMPurify does as browsers do only under jsdom.
 import { readFileSync } from 'node:fs'
 import type { Component } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
@@ -10,6 +12,9 @@ import LianjieList from '@/pages/lianjiePromoting/lianjiePromoting.vue'
 import ShipinList from '@/pages/shipinPromoting/shipinPromoting.vue'
 import TuwenDetail from '@/pages/tuwenPromoting/detail/detail.vue'
 import TuwenList from '@/pages/tuwenPromoting/tuwenPromoting.vue'
+import ShipinDetail from '@/pages/shipinPromoting/detail/detail.vue'
+import { openDetail, record, USER } from '@/pages/taskDetail/detailFixture'
+import type { TaskRecord } from '@/api/types'
 import { textOf } from '@/api/display'
 import { levelName, priceText } from '@/components/faceContent/taskList'
 import { startScriptText } from '../../scripts/startScript'
@@ -20,12 +25,12 @@ import { createStore } from './store'
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
-async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer = '{}'): Promise<string[]> {
+async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer = '{}', status = 200): Promise<string[]> {
   const sent: string[] = []
   const w = window as unknown as Record<string, unknown>
   w.fetch = vi.fn((url: string, init: { headers: Record<string, string> }) => {
     sent.push(`${url} ${init.headers.Authorization ?? '-'}`)
-    return Promise.resolve(new Response(answer))
+    return Promise.resolve(new Response(answer, { status }))
   })
   // the app's key-value store, as IndexedDB would answer the script
   const request = <T>(result: T) => {
@@ -128,3 +133,87 @@ describe('the preview of a list drawn from its first answer', () => {
   })
 })
 
+
+describe('the preview of a task detail drawn from its first answer', () => {
+  const kinds = [
+    ['tuwenPromoting', TuwenDetail],
+    ['lianjiePromoting', LianjieDetail],
+    ['shipinPromoting', ShipinDetail],
+  ] as const
+  /** What a user meets of a screen: elements with their classes and names, and texts; no scopes, picture sources or comments. */
+  const NAMES = ['type', 'aria-label', 'aria-hidden', 'aria-disabled', 'aria-describedby', 'id', 'alt']
+  function shape(node: Node): string {
+    if (node.nodeType === 3) return node.textContent ?? ''
+    if (!(node instanceof Element) || node.localName === 'transition-stub') return ''
+    // the app's pictures, which the preview leaves as grey boxes of the same size
+    if (node.matches('.grid-cell img, .link-pic, .td-proof-pics img')) return ''
+    const classes = [...node.classList].sort().join(' ')
+    const names = NAMES.filter((a) => node.hasAttribute(a)).map((a) => ` ${a}="${node.getAttribute(a)}"`).join('')
+    return `<${node.localName}${classes ? ` class="${classes}"` : ''}${names}>${Array.from(node.childNodes).map(shape).join('')}</${node.localName}>`
+  }
+  async function drawn(kind: string, body: string, login?: Record<string, unknown>, status = 200) {
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests(`#/pages/${kind}/detail/detail?esaId=5`, login, body, status)
+    await new Promise((r) => setTimeout(r, 0))
+    const page = document.querySelector('[data-preview] .task-detail')
+    return page ? shape(page) : null
+  }
+  async function shown(page: Component, data: TaskRecord, login?: Record<string, unknown>) {
+    document.body.innerHTML = ''
+    const p = await openDetail(page, { user: (login as typeof USER) ?? null, body: { code: 200, data } })
+    return shape(p.wrapper.find('.task-detail').element)
+  }
+
+  it.each([
+    ['open to claim, logged out', {}, undefined],
+    ['full, logged out', { esaUsedCount: 10, esaTotalCount: 10 }, undefined],
+    ['claimed, proof to upload', { status: 0, statusStr: '待提交' }, USER],
+    ['full, but held by the viewer', { status: 0, statusStr: '待提交', esaUsedCount: 10, esaTotalCount: 10 }, USER],
+    ['in audit, with its proof', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://img.test/p.png' }] }, USER],
+    ['approved', { status: 2, statusStr: '已通过' }, USER],
+    ['not passed, with a reason', { status: 3, statusStr: '未通过：截图模糊' }, USER],
+    ['a status the page does not know', { status: 7, statusStr: '?' }, USER],
+    ['no pictures, link or claim text', { esaLinkInfoList: null, esaDescribe2: '', esaClaimInfo: undefined }, undefined],
+    ['pictures that are not records', { esaLinkInfoList: [null, 3, { linkComment: 'http://img.test/a.png' }] }, undefined],
+    ['paragraphs and nested formatting', { esaDescribe1: '<p>段一</p><p>段二 <b>粗<i>斜</i></b><u>线</u></p>' }, undefined],
+    ['entities and text that looks like markup', { esaDescribe1: '一&amp;二 &lt;b&gt;不是标签 5 &gt; 3' }, undefined],
+    ['blocks, links and attributes the sanitizer drops', { esaDescribe1: '<div>块</div><span title="t">行</span><br><a href="javascript:x()">链</a> <a href="https://e.test/">外</a><p onclick="x()" style="color:red" class="c">属性</p>' }, undefined],
+    ['markup the parser mends', { esaDescribe1: '<b>粗<p>段</b>尾<p>开', esaCostDesc: '<small>小</small><sub>下</sub><sup>上</sup><s>删</s><del>除</del><em>强</em><strong>重</strong>' }, undefined],
+  ] as const)('%s: drawn as each kind of detail page shows it', async (_name, extra, login) => {
+    const data = record(extra as Partial<TaskRecord>)
+    for (const [kind, page] of kinds) {
+      const preview = await drawn(kind, JSON.stringify({ code: 200, data }), login)
+      expect(preview, kind).toBe(await shown(page, data, login))
+    }
+  })
+
+  it.each([
+    ['a picture in the text', { esaDescribe1: '文<img src="http://img.test/a.png">字' }],
+    ['a script', { esaDescribe1: '文<script>alert(1)</script>字' }],
+    ['a handler on a picture', { esaCostDesc: '<img src=x onerror=alert(1)>' }],
+    ['a table', { esaClaimInfo: { claimComment: '<table><tr><td>格</td></tr></table>' } }],
+    ['a tag the sanitizer unwraps', { esaDescribe1: '<font color="red">字</font>' }],
+    ['markup that lands in the head', { esaDescribe1: '<title>题</title><style>p{}</style>字' }],
+    ['no first text', { esaDescribe1: '' }],
+    ['a first text that is no text', { esaDescribe1: { toString: 'x' } }],
+    ['a nesting too deep to copy', { esaDescribe1: '<span>'.repeat(40) + '深' }],
+  ])('%s: no preview, and nothing of the answer is drawn', async (_name, extra) => {
+    expect(await drawn('tuwenPromoting', JSON.stringify({ code: 200, data: record(extra as Partial<TaskRecord>) }))).toBeNull()
+    expect(document.querySelector('#app img, #app script, #app table, #app font, #app title')).toBeNull()
+  })
+
+  it('draws nothing for a refusal or an answer without a record', async () => {
+    const task = JSON.stringify({ code: 200, data: record() })
+    for (const [body, status] of [
+      [JSON.stringify({ code: 404, msg: '任务不存在', data: null }), 404],
+      [task, 404],
+      [task.slice(0, 40), 200],
+      ['{"code":200,"data":[1]}', 200],
+      ['{"code":200,"data":"<b>x</b>"}', 200],
+      ['null', 200],
+    ] as const) {
+      expect(await drawn('shipinPromoting', body, undefined, status)).toBeNull()
+      expect(document.getElementById('app')?.childElementCount).toBe(0)
+    }
+  })
+})

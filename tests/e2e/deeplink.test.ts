@@ -188,6 +188,78 @@ describe('pages opened from a link', () => {
     await context.close()
   })
 
+  it('a task detail drawn from its first answer is replaced by the page in the same boxes, and a tap on its task button is answered', async () => {
+    const { context, page } = await phone()
+    const list = await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/list/1?start=0&page=10`)).json()
+    const id = list.data.list[0].esaId
+    const answer = await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/info/${id}?kind=1`)).json()
+    // the seeded text (breaks, bold) after paragraphs, nesting, an entity and a link
+    answer.data.esaDescribe1 = `<p>段一 <b>粗<i>斜</i></b></p><div>块 &amp; <a href="https://e.test/">链</a></div>${answer.data.esaDescribe1}`
+    await page.route(/\/tamsel-api\/api\/comnet\/info\//, (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) }))
+    // every frame from the preview on: the front page's first text, and whether the preview is up
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { __frames: string[] }).__frames = [])
+      const look = () => {
+        const title = document.querySelector('#app > :last-child .page-frame.is-front .td-title')?.textContent ?? ''
+        const preview = document.querySelector('[data-preview]') ? 'preview' : 'page'
+        if (seen.length || preview === 'preview') seen.push(`${preview} ${title ? 'text' : 'none'}`)
+        if (seen.length < 600) requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await held
+      await r.continue()
+    })
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${id}`, { waitUntil: 'commit' })
+    await page.locator('[data-preview] .td-title').waitFor()
+    // the boxes of the first screen and the rich text without its attributes, as drawn
+    const look = (where: string) => page.evaluate((where) => {
+      const root = document.querySelector(`${where} .task-detail`)!
+      const boxes = ['.td-title', '.grid', '.td-actions', '.td-block', '.td-bar'].map((s) => {
+        const r = root.querySelector(s)!.getBoundingClientRect()
+        return `${s} ${Math.round(r.top)} ${Math.round(r.height)}`
+      })
+      const title = root.querySelector('.td-title')!.cloneNode(true) as Element
+      for (const e of [title, ...title.querySelectorAll('*')]) for (const a of [...e.attributes]) if (a.name !== 'class') e.removeAttribute(a.name)
+      return { boxes, text: title.innerHTML, label: root.querySelector('.td-button')!.textContent }
+    }, where)
+    const drawn = await look('[data-preview]')
+    expect(drawn.text).toBe(`<p>段一 <b>粗<i>斜</i></b></p><div>块 &amp; <a>链</a></div>${answer.data.esaDescribe1.slice(answer.data.esaDescribe1.indexOf('</div>') + 6).replace(/<br ?\/?>/gi, '<br>')}`)
+    expect(drawn.label).toBe('领取任务')
+    // logged out: the tap on the task button, made while the code is out, asks for a login once the page is up
+    await page.locator('[data-preview] .td-button').tap()
+    release()
+    await appStarted(page)
+    await expect.poll(() => page.locator('[data-preview]').count()).toBe(0)
+    await expect.poll(() => page.locator('.form-alert-box').count()).toBe(1)
+    expect(await look('#app')).toEqual(drawn)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)
+    expect(frames[0]).toBe('preview text')
+    expect(frames.filter((f) => f.endsWith('none'))).toEqual([])
+
+    // the same task on the video screen: no preview of a task that screen refuses
+    await page.unroute(/\/tamsel-api\/api\/comnet\/info\//)
+    let again!: () => void
+    const heldAgain = new Promise<void>((r) => (again = r))
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+      await heldAgain
+      await r.continue()
+    })
+    await page.goto('about:blank')
+    await page.goto(`${suite.server.url}/#/pages/shipinPromoting/detail/detail?esaId=${id}`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="details"]'))
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-preview]').count()).toBe(0)
+    again()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.nodata-text').textContent()).toBe('任务不存在')
+    await context.close()
+  })
+
   it('a hostile first answer: the preview shows its values as text only, or nothing, and raises no page error', async () => {
     const { context, page } = await phone()
     const hostile = { code: 200, data: { list: [null, 7, [], { esaAppName: { toString: 1 }, esaUnitPrice: 'NaN', taskLevel: 9, esaUsedCount: '<b>x</b>', esaTotalCount: 1e400 }] } }

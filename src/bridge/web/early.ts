@@ -51,12 +51,16 @@ export function replayEarlyTap(root: string): void {
 /** How long a preview may stand over a page that does not come to show its answer. */
 const PREVIEW_MS = 3000
 
+/** Two tappable items that a user would take for the same: the same text and the same name. */
+const sameItem = (a: Element, b: Element) => a.textContent === b.textContent && a.getAttribute('aria-label') === b.getAttribute('aria-label')
+
 /**
  * The start script's still preview of the linked page (see startScript.js): taken out of the
  * container before the app mounts there, laid back over the app's page by `place`, and dropped in
  * the first frame in which the app's own front page (`front`) shows what the preview's
  * `data-preview` names, or after a few seconds, or by `drop` (another page came to the front).
- * A tap on the preview goes, once dropped, to the same item of the app's page.
+ * Once dropped, the page keeps the preview's scroll place, and a tap on one of the preview's
+ * `data-preview-taps` goes to the item at the same place on the page when that item is the same.
  */
 export function takePreview(root: string, front: string): { place(): void; drop(): void } {
   const container = document.querySelector(root)
@@ -64,14 +68,20 @@ export function takePreview(root: string, front: string): { place(): void; drop(
   if (!container || !(preview instanceof HTMLElement)) return { place() {}, drop() {} }
   preview.remove()
   const shows = preview.dataset.preview ?? ''
+  const taps = preview.dataset.previewTaps || shows
   let dropped = false
-  const drop = (shown: Element[] = []) => {
+  const drop = (page?: Element) => {
     if (dropped) return
     dropped = true
+    const scrolled = preview.querySelector(front)?.scrollTop ?? 0
     preview.remove()
+    if (!page) return
+    if (scrolled) page.scrollTop = scrolled
     const tapped = handoff()?.previewTap
-    const item = tapped === undefined ? undefined : shown[tapped]
-    if (item instanceof HTMLElement) item.click()
+    if (tapped === undefined || !taps) return
+    const mine = preview.querySelectorAll(taps)[tapped]
+    const item = page.querySelectorAll(taps)[tapped]
+    if (item instanceof HTMLElement && mine && sameItem(mine, item)) item.click()
   }
   return {
     place() {
@@ -81,8 +91,7 @@ export function takePreview(root: string, front: string): { place(): void; drop(
       const check = () => {
         if (dropped) return
         const page = container.querySelector(front)
-        const shown = page && !preview.contains(page) && shows ? Array.from(page.querySelectorAll(shows)) : []
-        if (shown.length) drop(shown)
+        if (page && !preview.contains(page) && shows && page.querySelector(shows)) drop(page)
         else if (Date.now() > until) drop()
         else requestAnimationFrame(check)
       }
