@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { Component } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeBridge } from '@/bridge/testing/fake'
+import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
 import Mine from '@/pages/tarbar/mine/mine.vue'
 import Rank from '@/pages/tarbar/rank/rank.vue'
@@ -17,6 +17,7 @@ import { openDetail, record, USER } from '@/pages/taskDetail/detailFixture'
 import type { TaskRecord } from '@/api/types'
 import { textOf } from '@/api/display'
 import { levelName, priceText } from '@/components/faceContent/taskList'
+import { dashboardFigures } from '@/pages/tarbar/mine/figures'
 import { startScriptText } from '../../scripts/startScript'
 import { routes } from './config'
 import { firstRequests, previews } from './firstRequests'
@@ -25,12 +26,12 @@ import { createStore } from './store'
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
-async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer = '{}', status = 200): Promise<string[]> {
+async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer: string | ((url: string) => string) = '{}', status = 200): Promise<string[]> {
   const sent: string[] = []
   const w = window as unknown as Record<string, unknown>
   w.fetch = vi.fn((url: string, init: { headers: Record<string, string> }) => {
     sent.push(`${url} ${init.headers.Authorization ?? '-'}`)
-    return Promise.resolve(new Response(answer, { status }))
+    return Promise.resolve(new Response(typeof answer === 'string' ? answer : answer(url), { status }))
   })
   // the app's key-value store, as IndexedDB would answer the script
   const request = <T>(result: T) => {
@@ -129,7 +130,10 @@ describe('the preview of a list drawn from its first answer', () => {
       await new Promise((r) => setTimeout(r, 0))
       expect(document.getElementById('app')?.childElementCount).toBe(0)
     }
-    for (const [route, { title }] of Object.entries(previews)) expect(routes.find((r) => r.route === route)?.title).toBe(title)
+    for (const [route, { title, tab, tone }] of Object.entries(previews)) {
+      const def = routes.find((r) => r.route === route)
+      expect([def?.title, !!def?.tab, def?.tone ?? 'main']).toEqual([title, !!tab, tone ?? 'main'])
+    }
   })
 })
 
@@ -215,5 +219,82 @@ describe('the preview of a task detail drawn from its first answer', () => {
       expect(await drawn('shipinPromoting', body, undefined, status)).toBeNull()
       expect(document.getElementById('app')?.childElementCount).toBe(0)
     }
+  })
+})
+
+describe('the preview of the dashboard drawn from its user information', () => {
+  const parts = ['.mine-head', '.mine-ticker-item', '.mine-figures', '.mine-rows']
+  const read = (root: ParentNode) => [
+    ...parts.map((sel) => (root.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim()),
+    Array.from(root.querySelectorAll('.mine button')).map((b) => b.className).join(' '),
+    // the app's icons, of the page's sizes; the user's own picture is the page's alone
+    Array.from(root.querySelectorAll('.mine img:not(.mine-avatar img)'), (i) => `${i.getAttribute('width')}×${i.getAttribute('height')}`).join(' '),
+  ]
+  const stored = { token: 'tk 7', userId: 7, wexinNickName: '旧名' }
+  const full = {
+    token: 'tk 7', userId: 7, inviteGroupId: 1, statusStr: '已通过', wexinNickName: '阿花', wexinImg: 'http://img.test/a.png', inviteName: '老王',
+    mobile: '13800000000', bankCards: [{ cardId: '6222020200112233445' }], ailpayNo: 'hua@example.com', teams: 5, balance: 120, todayIncome: 3, totalRevenue: 320.5, promotionNumber: 3,
+  }
+  /** The start script's preview and the page itself, each given the same answer texts. */
+  async function both(user: string, ticker: string) {
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tarbar/mine/mine', stored, (url) => (url.includes('userInfo') ? user : ticker))
+    await new Promise((r) => setTimeout(r, 0))
+    const preview = document.querySelector('[data-preview]')
+    const decode = (text: string) => {
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    }
+    const bridge = createFakeBridge()
+    bridge.onRequest('/api/user/userInfo', ok(decode(user))).onRequest('/api/cash/getWithdrawList', ok(decode(ticker)))
+    const store = createStore(bridge.storage)
+    store.commit('login', stored)
+    const page = await mountPage(Mine, { bridge, store, route: 'pages/tarbar/mine/mine' })
+    return { preview, page: page.wrapper.element.parentElement as HTMLElement }
+  }
+  const ticker = JSON.stringify({ code: 200, data: [{ name: '暮**', money: 100 }, { name: '江**', money: 50 }] })
+
+  it.each([
+    ['every figure', full],
+    ['no figures: the fallbacks', { token: 'tk 7', userId: 7 }],
+    ['odd values', { ...full, wexinNickName: ['<b>x</b>'], inviteName: { a: 1 }, statusStr: '<img src=x onerror=alert(1)>', inviteGroupId: 2.5, teams: '', mobile: 13800000000, bankCards: [null], ailpayNo: ' ab ', todayIncome: true }],
+    ['a short account and a card of many characters', { ...full, inviteName: 0, ailpayNo: '1@x', bankCards: [{ cardId: '𠀀𠀁𠀂𠀃𠀄' }, { cardId: '1' }] }],
+  ])('%s: the same texts and buttons as the page once it has the answer', async (_name, user) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: user }), ticker)
+    expect(preview).not.toBeNull()
+    expect(read(preview!)).toEqual(read(page))
+    expect(preview!.querySelector('.mine-name')?.textContent).toBe(textOf((user as Record<string, unknown>).wexinNickName, '') || '未登录')
+    expect(preview!.querySelector('b, .mine-avatar img')).toBeNull()
+  })
+
+  it.each([0, 120, 123.45, 0.1, -5, 1e21, '88.00', '', null, true, {}, [12], '<b>1</b>'])('the balance %j reads as the page reads it', async (balance) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: { ...full, balance } }), ticker)
+    const shown = (root: ParentNode) => root.querySelector('.mine-balance-figure')?.textContent
+    expect(shown(preview!)).toBe(shown(page))
+    expect(shown(preview!)).toBe(dashboardFigures(full, { ...full, balance } as never).balance)
+  })
+
+  it.each([
+    ['no withdrawals answer: the page\'s own two', ''],
+    ['an empty list: no ticker text', JSON.stringify({ code: 200, data: [] })],
+    ['a list of odd entries', JSON.stringify({ code: 200, data: [7, { name: { x: 1 }, money: '<i>9</i>' }] })],
+    ['not JSON', '{"data":['],
+  ])('the ticker, %s, as the page shows it', async (_name, answer) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: full }), answer)
+    expect(read(preview!)).toEqual(read(page))
+  })
+
+  it('draws nothing for a refused login, an answer without the user, or a page opened logged out', async () => {
+    for (const user of [JSON.stringify({ code: 500, msg: 'token失效', data: full }), JSON.stringify({ code: 200, data: null }), JSON.stringify({ code: 200, data: [full] }), '{"code":200,"data":{', '5']) {
+      const { preview } = await both(user, ticker)
+      expect(preview).toBeNull()
+    }
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tarbar/mine/mine', undefined, ticker)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(document.getElementById('app')?.childElementCount).toBe(0)
   })
 })

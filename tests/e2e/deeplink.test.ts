@@ -19,6 +19,38 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; requests:
 
 const api = (requests: string[], path: string) => requests.filter((r) => r.startsWith(`/tamsel-api${path}`))
 
+/** Leaves `user` as the login the app keeps, as a run before this one left it. */
+async function storeLogin(page: Page, user: Record<string, unknown>): Promise<void> {
+  await page.goto(`${suite.server.url}/tamsel-api/health`)
+  await page.evaluate((record) => new Promise<void>((done) => {
+    const open = indexedDB.open('keyval-store')
+    open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+    open.onsuccess = () => {
+      const tx = open.result.transaction('keyval', 'readwrite')
+      tx.objectStore('keyval').put(record, 'userInfo')
+      tx.oncomplete = () => (open.result.close(), done())
+    }
+  }), user)
+}
+
+/** Holds the start code back until the returned function is called. */
+async function holdStart(page: Page): Promise<() => void> {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
+    await held
+    await r.continue()
+  })
+  return release
+}
+
+/** The demo user's record (its figures and token), as the user-information answer holds it. */
+async function demoRecord(): Promise<Record<string, unknown>> {
+  const token = await sandboxToken(suite.server.url, DEMO.openId, DEMO.nickname)
+  const record = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+  return { ...record, token }
+}
+
 describe('pages opened from a link', () => {
   it('a list and a detail: each first request sent once, early, and nothing of the hub fetched', async () => {
     const { context, page, requests } = await phone()
@@ -52,21 +84,11 @@ describe('pages opened from a link', () => {
 
   it('the dashboard over a stored login: the user information is asked once, with the token', async () => {
     const { context, page, requests } = await phone()
-    const token = await sandboxToken(suite.server.url, DEMO.openId, DEMO.nickname)
-    const record = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+    const record = await demoRecord()
+    const token = record.token
     const headers: Record<string, string | undefined>[] = []
     page.on('request', (r) => void (r.url().includes('/api/user/userInfo') && headers.push(r.headers())))
-    // the login the app keeps, as a run before this one left it
-    await page.goto(`${suite.server.url}/tamsel-api/health`)
-    await page.evaluate((user) => new Promise<void>((done) => {
-      const open = indexedDB.open('keyval-store')
-      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keyval', 'readwrite')
-        tx.objectStore('keyval').put(user, 'userInfo')
-        tx.oncomplete = () => (open.result.close(), done())
-      }
-    }), { ...record, token })
+    await storeLogin(page, record)
     await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
     await appStarted(page)
     await expect.poll(() => front(page).locator('.mine-balance-figure').textContent()).toBe(String(record.balance))
@@ -284,6 +306,96 @@ describe('pages opened from a link', () => {
       await appStarted(page)
       await expect.poll(() => page.locator('[data-preview]').count(), { timeout: 5000 }).toBe(0)
       await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+    }
+    await context.close()
+  })
+
+  it('the dashboard drawn from its user information before the app has started is replaced by the page, and a tap on it is answered', async () => {
+    const { context, page } = await phone()
+    const record = await demoRecord()
+    await storeLogin(page, record)
+    // every frame from the balance card drawn on, until another page opens: one without the answer's balance is a flash
+    await page.addInitScript((balance) => {
+      const seen: string[] = ((window as unknown as { __frames: string[] }).__frames = [])
+      const look = () => {
+        if (!location.hash.includes('tarbar/mine')) return
+        // what is on top: the preview while it stands over the app's page, else that page
+        const top = document.querySelector('[data-preview] .page-frame') ?? document.querySelector('.page-frame.is-front')
+        const figure = top?.querySelector('.mine-balance-figure')
+        if (figure || seen.length) seen.push(figure?.textContent === balance ? 'ok' : `${figure?.textContent}`)
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    }, String(record.balance))
+    const parts = ['.mine-head', '.mine-ticker-item', '.mine-figures', '.mine-rows']
+    const texts = (where: string) => page.evaluate(({ where, parts }) => parts.map((sel) => document.querySelector(`${where} ${sel}`)?.textContent?.replace(/\s+/g, ' ').trim()), { where, parts })
+
+    let release = await holdStart(page)
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`, { waitUntil: 'commit' })
+    const preview = page.locator('[data-preview]')
+    await expect.poll(() => preview.locator('.mine-balance-figure').textContent()).toBe(String(record.balance))
+    const drawn = await texts('[data-preview]')
+    expect(drawn[0]).toContain(String(record.wexinNickName))
+    // the preview's boxes are the page's own: the balance card where the page puts it
+    const cardBox = await preview.locator('.mine-money').boundingBox()
+    await preview.getByRole('button', { name: '提现' }).tap()
+    release()
+    await appStarted(page)
+    await expect.poll(() => route(page)).toBe('pages/mine/withdrawal')
+    expect(decodeURIComponent(new URL(page.url()).hash)).toContain(`balance=${record.balance}`)
+    const frames = await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames)
+    expect(frames.length).toBeGreaterThan(0)
+    expect(frames.filter((f) => f !== 'ok')).toEqual([])
+
+    // without a tap: the page takes the preview's place, with the same texts and boxes, each drawn once
+    await page.goto('about:blank')
+    release = await holdStart(page)
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`, { waitUntil: 'commit' })
+    await preview.locator('.mine-balance-figure').waitFor()
+    release()
+    await appStarted(page)
+    await expect.poll(() => preview.count()).toBe(0)
+    expect(await page.locator('#app .mine-balance-figure').count()).toBe(1)
+    expect(await texts('#app')).toEqual(drawn)
+    expect(await front(page).locator('.mine-money').boundingBox()).toEqual(cardBox)
+    await context.close()
+  })
+
+  it('the dashboard over a refused login or a hostile answer: no preview, or its values as text only, and the page starts as before', async () => {
+    const { context, page } = await phone()
+    const record = await demoRecord()
+    await storeLogin(page, { ...record, token: 'gone' })
+    const release = await holdStart(page)
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`, { waitUntil: 'commit' })
+    await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="mine"]'))
+    await page.waitForTimeout(500)
+    expect(await page.locator('[data-preview]').count()).toBe(0)
+    release()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.mine-name').textContent()).toBe('未登录')
+    await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+
+    await storeLogin(page, record)
+    const hostile = JSON.stringify({ code: 200, data: { ...record, wexinNickName: { toString: 1 }, statusStr: '<b>x</b>', balance: 'NaN', inviteName: ['<i>y</i>'] } }).replace('"NaN"', '1e400')
+    for (const [body, drawn] of [[hostile, true], ['{"code":200,"data":{', false], ['{"code":200,"data":"<b>x</b>"}', false]] as const) {
+      await page.route(/\/tamsel-api\/api\/user\/userInfo/, (r) => r.fulfill({ contentType: 'application/json', body }))
+      const go = await holdStart(page)
+      await page.goto('about:blank')
+      await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`, { waitUntil: 'commit' })
+      await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="mine"]'))
+      await page.waitForTimeout(500)
+      expect(await page.locator('[data-preview]').count()).toBe(drawn ? 1 : 0)
+      if (drawn) {
+        expect(await page.locator('[data-preview] .mine-audit-status').textContent()).toBe('<b>x</b>')
+        expect(await page.locator('[data-preview] .mine-name').textContent()).toBe('未登录')
+        expect(await page.locator('[data-preview] .mine-balance-figure').textContent()).toBe('0')
+      }
+      expect(await page.locator('#app b, #app i').count()).toBe(0)
+      go()
+      await appStarted(page)
+      await expect.poll(() => page.locator('[data-preview]').count(), { timeout: 5000 }).toBe(0)
+      await page.unroute(/\/assets\/index-[\w-]+\.js$/)
+      await page.unroute(/\/tamsel-api\/api\/user\/userInfo/)
     }
     await context.close()
   })

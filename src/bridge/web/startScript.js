@@ -87,14 +87,16 @@
   }
   function send(user) {
     var loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
-    wanted.forEach(function (r) {
+    var sent = wanted.map(function (r) {
       try {
-        sendOne(r, user, loggedIn)
+        return sendOne(r, user, loggedIn)
       } catch (e) {
         /* a value that cannot go into an address: the page sends its own request */
       }
     })
     if (!firstSent) preload()
+    // the preview waits for every first answer of the page (each null when none came) and its styles
+    if (look) Promise.all([Promise.all(sent)].concat(styles)).then(function (got) { preview(got, loggedIn) })
   }
   var firstSent = false
   function sendOne(r, user, loggedIn) {
@@ -121,7 +123,7 @@
       firstSent = true
       answer.then(preload)
     }
-    if (look && r === wanted[0]) Promise.all([answer].concat(styles)).then(function (got) { preview(got, loggedIn) })
+    return answer
   }
 
   // A still preview of the page's first answer, drawn as soon as the answer and the page's styles
@@ -129,8 +131,11 @@
   // answer's values only as text. The app lays it over the page it draws and drops it once that
   // page shows the same (data-preview names what to wait for); a tap on it is kept for the page.
   function preview(got, loggedIn) {
-    var answer = got[0]
-    if (!app || app.firstChild || app.hasAttribute('data-started') || !answer || answer.status !== 200 || got.indexOf(false) > 0) return
+    var answers = got[0]
+    var answer = answers[0]
+    if (!app || app.firstChild || app.hasAttribute('data-started') || got.indexOf(false) > 0) return
+    if (look.look === 'mine') return dashboard(answers[0], answers[1])
+    if (!answer || answer.status !== 200) return
     var data
     try {
       data = JSON.parse(answer.text).data
@@ -188,14 +193,14 @@
     root.style.zIndex = '50'
     var frame = el('section', 'page-frame anim-none is-front' + (look.tab ? ' is-tab' : ''), root)
     frame.setAttribute('data-route', route)
-    var bar = el('header', 'title-bar tone-main', frame)
+    var bar = el('header', 'title-bar tone-' + (look.tone || 'main'), frame)
     if (!look.tab) {
       var back = el('button', 'title-back', bar)
       back.type = 'button'
       back.setAttribute('aria-label', '返回')
       el('span', 'title-back-arrow', back).setAttribute('aria-hidden', 'true')
     }
-    el('h1', 'title-text', bar, look.title)
+    if (look.title) el('h1', 'title-text', bar, look.title)
     el('main', 'page-body', frame)
     root.addEventListener('click', function (event) {
       var hit = event.target.closest && event.target.closest(taps)
@@ -323,6 +328,115 @@
       else if (!PLAIN.test(tag) || depth > 30 || !copyNodes(n, to.appendChild(document.createElement(tag)), depth + 1)) return false
     }
     return true
+  }
+  // The dashboard over a stored login, once its user information has come: its head with the
+  // balance card, the withdrawals ticker, the figures and the rows, each value as the page shows
+  // it from that answer (a refused login or an answer without the user draws nothing: the page
+  // logs out or keeps its defaults), with the app's own icons; the user's picture is left to the
+  // page (its round box shows until then, as on the page).
+  function dashboard(tickerAnswer, userAnswer) {
+    var body = userAnswer && userAnswer.status === 200 ? parsed(userAnswer) : null
+    var user = isRecord(body) && body.code !== 500 ? body.data : null
+    if (!isRecord(user)) return
+    // the page's own two entries until the withdrawals answer, then that answer's records
+    var ticker = [{ name: '王小明', money: 20 }, { name: '李晓红', money: 30 }]
+    if (tickerAnswer) {
+      var list = parsed(tickerAnswer)
+      ticker = list !== null && list !== undefined && Array.isArray(list.data) ? list.data.filter(isRecord) : []
+    }
+    var level = user.inviteGroupId
+    var card = Array.isArray(user.bankCards) ? user.bankCards[0] : undefined
+    var scope = start.scopes['mine']
+    function part(tag, classes, parent, content) {
+      var e = el(tag, classes, parent, content)
+      if (scope) e.setAttribute(scope, '')
+      return e
+    }
+    function button(classes, parent) {
+      var b = part('button', classes, parent)
+      b.type = 'button'
+      return b
+    }
+    // the page is drawn once the balance card shows the answer's figures, with the same texts as here
+    var root = previewFrame('.mine-balance-figure', '.mine button')
+    root.setAttribute('data-same', '.mine-head|.mine-ticker-item|.mine-figures|.mine-rows')
+    var page = part('div', 'mine', root.querySelector('main'))
+    var head = part('header', 'mine-head', page)
+    var row = part('div', 'mine-head-row', head)
+    var who = button('mine-user', row)
+    part('span', 'mine-avatar', who)
+    var names = part('span', 'mine-user-text', who)
+    part('span', 'mine-name', names, figure(user.wexinNickName, '未登录'))
+    part('span', 'mine-small', names, '邀请人:' + figure(user.inviteName, ''))
+    var audit = button('mine-audit', row)
+    part('span', 'mine-audit-status', audit, figure(user.statusStr, '未审核'))
+    part('span', 'mine-small', audit, '会员等级:' + ((typeof level === 'number' && ['低级', '中级', '高级'][level]) || '低级'))
+    var blocks = part('div', 'mine-head-row mine-blocks', head)
+    var team = button('mine-block', blocks)
+    part('span', 'mine-figure', team, figure(user.teams, '0'))
+    part('span', 'mine-small', team, '我的团队')
+    var tasks = button('mine-block', blocks)
+    picture(tasks, 'mine', 'static/renwu_icon.png', 26)
+    part('span', 'mine-small', tasks, '我的任务')
+    var money = part('div', 'mine-head-row mine-money', head)
+    var balance = part('div', 'mine-balance', money)
+    part('span', 'mine-small', balance, '可提取金额(元)')
+    part('span', 'mine-balance-figure', balance, figure(user.balance, '0'))
+    button('mine-record', money).textContent = '我的记录'
+    button('mine-withdraw', money).textContent = '提现'
+    var band = part('div', 'mine-ticker', page)
+    picture(band, 'mine', 'static/laba.png', 20)
+    if (ticker.length) {
+      var swipe = part('div', 'van-swipe mine-ticker-swipe', band)
+      swipe.setAttribute('aria-live', 'off')
+      var track = el('div', 'van-swipe__track van-swipe__track--vertical', swipe)
+      track.style.height = '44px'
+      var item = part('div', 'van-swipe-item mine-ticker-item', track, '恭喜' + text(ticker[0].name) + '提取' + text(ticker[0].money) + '元')
+      item.style.height = '44px'
+    }
+    var figures = part('div', 'mine-figures', page)
+    ;[[user.todayIncome, '今日收益'], [user.totalRevenue, '总收益'], [user.promotionNumber, '推广总数']].forEach(function (f) {
+      var cell = part('div', '', figures)
+      part('span', 'mine-figure', cell, figure(f[0], '0'))
+      part('span', 'mine-small', cell, f[1])
+    })
+    var rows = part('ul', 'mine-rows', page)
+    ;[
+      ['登录', 'static/wode.png'], ['如何赚佣', 'static/qiandai.png'], ['绑定支付宝', 'static/zhifubao.png', masked(user.ailpayNo)],
+      ['绑定手机号', 'static/shoujihao.png', figure(user.mobile, '')], ['绑定邀请码', 'static/ma.png'],
+      ['绑定银行卡', 'static/ma.png', masked(isRecord(card) ? card.cardId : undefined), 'is-apart'],
+      ['QQ客服', 'static/QQ.png'], ['邀请团队', 'static/yaoqingma.png'], ['设置', 'static/shezhi.png'],
+    ].forEach(function (r) {
+      var line = button('mine-row', part('li', r[3] || '', rows))
+      picture(line, 'mine', r[1], 22)
+      part('span', 'mine-row-caption', line, r[0])
+      part('span', 'mine-row-value', line, r[2])
+      picture(line, 'mine', 'static/jiantou.png', 8).height = 14
+    })
+    app.appendChild(root)
+  }
+  // A figure of the dashboard: empty, zero and any value that is not a text or a number show the fallback.
+  function figure(v, fallback) {
+    return v === 0 ? fallback : text(v) || fallback
+  }
+  // A payout account as the dashboard shows it: an e-mail's first two letters and domain, else the last four characters.
+  function masked(v) {
+    var t = text(v).trim()
+    if (!t) return ''
+    var at = t.lastIndexOf('@')
+    if (at > 0) return Array.from(t.slice(0, at)).slice(0, 2).join('') + '***' + t.slice(at)
+    var chars = Array.from(t)
+    return chars.length > 4 ? '****' + chars.slice(-4).join('') : '****'
+  }
+  function isRecord(v) {
+    return typeof v === 'object' && v !== null && !Array.isArray(v)
+  }
+  function parsed(answer) {
+    try {
+      return JSON.parse(answer.text)
+    } catch (e) {
+      /* no data to draw */
+    }
   }
   // An element with its classes and the attribute the page's scoped styles select it by.
   function el(tag, classes, parent, content) {
