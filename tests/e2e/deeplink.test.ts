@@ -111,12 +111,7 @@ describe('pages opened from a link', () => {
   it('a tap on the hub before the app answers taps is answered once it does', async () => {
     const { context, page } = await phone()
     // hold the start code back until the tap has been made
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-      await held
-      await r.continue()
-    })
+    const release = await holdStart(page)
     await page.goto(`${suite.server.url}/`, { waitUntil: 'commit' })
     const row = page.locator('.hub-entry', { hasText: '图文推广' })
     await row.waitFor()
@@ -146,12 +141,7 @@ describe('pages opened from a link', () => {
     })
     const answer = await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/list/1?start=0&page=10`)).json()
     const names: string[] = answer.data.list.map((t: { esaAppName: string }) => t.esaAppName)
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-      await held
-      await r.continue()
-    })
+    const release = await holdStart(page)
     await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`, { waitUntil: 'commit' })
     const preview = page.locator('[data-preview] .face-card')
     await expect.poll(() => preview.count()).toBe(names.length)
@@ -193,12 +183,7 @@ describe('pages opened from a link', () => {
   it('the ranking drawn from its first answer is replaced by the page, each row once', async () => {
     const { context, page } = await phone()
     const answer = await (await fetch(`${suite.server.url}/tamsel-api/api/cash/ranking?start=0&page=10`)).json()
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-      await held
-      await r.continue()
-    })
+    const release = await holdStart(page)
     await page.goto(`${suite.server.url}/#/pages/tarbar/rank/rank`, { waitUntil: 'commit' })
     const rows = (where: string) => page.locator(`${where} .rank-row`).evaluateAll((els) => els.map((e) => e.textContent))
     await expect.poll(() => page.locator('[data-preview] .rank-row').count()).toBe(answer.data.list.length)
@@ -229,12 +214,7 @@ describe('pages opened from a link', () => {
       }
       requestAnimationFrame(look)
     })
-    let release!: () => void
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-      await held
-      await r.continue()
-    })
+    const release = await holdStart(page)
     await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${id}`, { waitUntil: 'commit' })
     await page.locator('[data-preview] .td-title').waitFor()
     // the boxes of the first screen and the rich text without its attributes, as drawn
@@ -264,13 +244,7 @@ describe('pages opened from a link', () => {
 
     // the same task on the video screen: no preview of a task that screen refuses
     await page.unroute(/\/tamsel-api\/api\/comnet\/info\//)
-    let again!: () => void
-    const heldAgain = new Promise<void>((r) => (again = r))
-    await page.unroute(/\/assets\/index-[\w-]+\.js$/)
-    await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-      await heldAgain
-      await r.continue()
-    })
+    const again = await holdStart(page)
     await page.goto('about:blank')
     await page.goto(`${suite.server.url}/#/pages/shipinPromoting/detail/detail?esaId=${id}`, { waitUntil: 'commit' })
     await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="details"]'))
@@ -282,6 +256,32 @@ describe('pages opened from a link', () => {
     await context.close()
   })
 
+  it('logged in: a claim tapped on the task detail drawn early is made once the page is up, and only once', async () => {
+    const { context, page, requests } = await phone()
+    const user = await demoRecord()
+    const detail = async (id: number) =>
+      (await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/info/${id}?kind=1&userId=${user.userId}`, { headers: { Authorization: String(user.token) } })).json()).data
+    // a task of the user's level with a free place, not claimed yet
+    const list = (await (await fetch(`${suite.server.url}/tamsel-api/api/comnet/list/1?start=0&page=10`)).json()).data.list
+    let task: { esaId: number } | undefined
+    for (const t of list) if (t.taskLevel <= Number(user.inviteGroupId) && t.esaUsedCount < t.esaTotalCount && (await detail(t.esaId)).status === -1) task = task ?? t
+    expect(task).toBeDefined()
+    await storeLogin(page, user)
+    const release = await holdStart(page)
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${task!.esaId}`, { waitUntil: 'commit' })
+    const button = page.locator('[data-preview] .td-button')
+    await expect.poll(() => button.textContent()).toBe('领取任务')
+    await button.tap()
+    await button.tap()
+    release()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.td-button').textContent()).toBe('提交审核')
+    expect(await page.locator('[data-preview]').count()).toBe(0)
+    expect(api(requests, '/api/task/recieve')).toHaveLength(1)
+    expect((await detail(task!.esaId)).status).toBe(0)
+    await context.close()
+  })
+
   it('a hostile first answer: the preview shows its values as text only, or nothing, and raises no page error', async () => {
     const { context, page } = await phone()
     const hostile = { code: 200, data: { list: [null, 7, [], { esaAppName: { toString: 1 }, esaUnitPrice: 'NaN', taskLevel: 9, esaUsedCount: '<b>x</b>', esaTotalCount: 1e400 }] } }
@@ -289,12 +289,7 @@ describe('pages opened from a link', () => {
     await page.route(/\/tamsel-api\/api\/comnet\/list\//, (r) => r.fulfill({ contentType: 'application/json', body }))
     for (const [answer, cards] of [[body, 1], ['{"data":', 0], ['{"data":{"list":{"length":3}}}', 0]] as const) {
       body = answer
-      let release!: () => void
-      const held = new Promise<void>((r) => (release = r))
-      await page.route(/\/assets\/index-[\w-]+\.js$/, async (r) => {
-        await held
-        await r.continue()
-      })
+      const release = await holdStart(page)
       await page.goto('about:blank')
       await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`, { waitUntil: 'commit' })
       await page.waitForFunction(() => document.querySelector('link[rel="stylesheet"][href*="lists"]'))
