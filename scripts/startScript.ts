@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin, ResolvedConfig, Rollup } from 'vite'
+import type { Preview } from '../src/app/firstRequests'
 
 const PLACEHOLDER = '<!--start-script-->'
 const SOURCE = 'src/bridge/web/startScript.js'
@@ -13,8 +14,9 @@ interface StartTable {
   files: string[]
   pages: Record<string, number[]>
   requests: Record<string, unknown>
-  previews: Record<string, { title: string; look?: string; tab?: boolean }>
+  previews: Record<string, Preview>
   scopes: Record<string, string>
+  pictures?: Record<string, string>
 }
 
 /** Each page's code outside the start chunk: the chunk that holds it, the chunks it imports, their CSS. */
@@ -68,6 +70,19 @@ export function previewScopes(bundle: Rollup.OutputBundle, source: string): Reco
   return scopes
 }
 
+/** The served address of each of the app's pictures the script names ('static/play.png'), as built. */
+export function previewPictures(bundle: Rollup.OutputBundle, base: string, source: string): Record<string, string> {
+  const pictures: Record<string, string> = {}
+  for (const file of Object.values(bundle)) {
+    if (file.type !== 'asset') continue
+    for (const name of file.originalFileNames ?? []) {
+      const path = /^(?:.*\/)?src\/(static\/.+)$/.exec(name)?.[1]
+      if (path && source.includes(`'${path}'`)) pictures[path] = base + file.fileName
+    }
+  }
+  return pictures
+}
+
 /** The script's text with its table, comments and indentation left out. */
 export function startScriptText(source: string, table: StartTable, apiBase: string): string {
   const code = source
@@ -80,7 +95,7 @@ export function startScriptText(source: string, table: StartTable, apiBase: stri
   return code.replace('})(START, API_BASE)', `})(${json(table)}, ${json(apiBase)})`)
 }
 
-export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, { title: string; look?: string; tab?: boolean }> }): Plugin {
+export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, Preview> }): Plugin {
   let config: ResolvedConfig
   return {
     name: 'tamsel-start-script',
@@ -93,7 +108,8 @@ export function startScript(options: { hub: string; requests: Record<string, unk
         const source = readFileSync(resolve(config.root, SOURCE), 'utf8')
         const { files, pages } = ctx.bundle ? pageFiles(ctx.bundle, config.base) : { files: [], pages: {} }
         const scopes = ctx.bundle ? previewScopes(ctx.bundle, source) : {}
-        const table: StartTable = { hub: options.hub, files, pages, requests: options.requests, previews: options.previews, scopes }
+        const pictures = ctx.bundle ? previewPictures(ctx.bundle, config.base, source) : {}
+        const table: StartTable = { hub: options.hub, files, pages, requests: options.requests, previews: options.previews, scopes, pictures }
         const apiBase = String(config.env.VITE_WEBSITE_URL ?? '')
         return html.replace(PLACEHOLDER, `<script>${startScriptText(source, table, apiBase)}</script>`)
       },

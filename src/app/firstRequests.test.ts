@@ -1,7 +1,9 @@
+// @vitest-environment jsdom
+// The previews are checked against the pages' own rendering of rich text, which DOMPurify does as browsers do only under jsdom.
 import { readFileSync } from 'node:fs'
 import type { Component } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createFakeBridge } from '@/bridge/testing/fake'
+import { createFakeBridge, ok } from '@/bridge/testing/fake'
 import { mountPage } from '@/bridge/testing/mount'
 import Mine from '@/pages/tarbar/mine/mine.vue'
 import Rank from '@/pages/tarbar/rank/rank.vue'
@@ -10,8 +12,12 @@ import LianjieList from '@/pages/lianjiePromoting/lianjiePromoting.vue'
 import ShipinList from '@/pages/shipinPromoting/shipinPromoting.vue'
 import TuwenDetail from '@/pages/tuwenPromoting/detail/detail.vue'
 import TuwenList from '@/pages/tuwenPromoting/tuwenPromoting.vue'
+import ShipinDetail from '@/pages/shipinPromoting/detail/detail.vue'
+import { openDetail, record, USER } from '@/pages/taskDetail/detailFixture'
+import type { TaskRecord } from '@/api/types'
 import { textOf } from '@/api/display'
 import { levelName, priceText } from '@/components/faceContent/taskList'
+import { dashboardFigures } from '@/pages/tarbar/mine/figures'
 import { startScriptText } from '../../scripts/startScript'
 import { routes } from './config'
 import { firstRequests, previews } from './firstRequests'
@@ -20,12 +26,12 @@ import { createStore } from './store'
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
-async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer = '{}'): Promise<string[]> {
+async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer: string | ((url: string) => string) = '{}', status = 200): Promise<string[]> {
   const sent: string[] = []
   const w = window as unknown as Record<string, unknown>
   w.fetch = vi.fn((url: string, init: { headers: Record<string, string> }) => {
     sent.push(`${url} ${init.headers.Authorization ?? '-'}`)
-    return Promise.resolve(new Response(answer))
+    return Promise.resolve(new Response(typeof answer === 'string' ? answer : answer(url), { status }))
   })
   // the app's key-value store, as IndexedDB would answer the script
   const request = <T>(result: T) => {
@@ -124,7 +130,171 @@ describe('the preview of a list drawn from its first answer', () => {
       await new Promise((r) => setTimeout(r, 0))
       expect(document.getElementById('app')?.childElementCount).toBe(0)
     }
-    for (const [route, { title }] of Object.entries(previews)) expect(routes.find((r) => r.route === route)?.title).toBe(title)
+    for (const [route, { title, tab, tone }] of Object.entries(previews)) {
+      const def = routes.find((r) => r.route === route)
+      expect([def?.title, !!def?.tab, def?.tone ?? 'main']).toEqual([title, !!tab, tone ?? 'main'])
+    }
   })
 })
 
+
+describe('the preview of a task detail drawn from its first answer', () => {
+  const kinds = [
+    ['tuwenPromoting', TuwenDetail],
+    ['lianjiePromoting', LianjieDetail],
+    ['shipinPromoting', ShipinDetail],
+  ] as const
+  /** What a user meets of a screen: elements with their classes and names, and texts; no scopes, picture sources or comments. */
+  const NAMES = ['type', 'aria-label', 'aria-hidden', 'aria-disabled', 'aria-describedby', 'id', 'alt']
+  function shape(node: Node): string {
+    if (node.nodeType === 3) return node.textContent ?? ''
+    if (!(node instanceof Element) || node.localName === 'transition-stub') return ''
+    // the app's pictures, which the preview leaves as grey boxes of the same size
+    if (node.matches('.grid-cell img, .link-pic, .td-proof-pics img')) return ''
+    const classes = [...node.classList].sort().join(' ')
+    const names = NAMES.filter((a) => node.hasAttribute(a)).map((a) => ` ${a}="${node.getAttribute(a)}"`).join('')
+    return `<${node.localName}${classes ? ` class="${classes}"` : ''}${names}>${Array.from(node.childNodes).map(shape).join('')}</${node.localName}>`
+  }
+  async function drawn(kind: string, body: string, login?: Record<string, unknown>, status = 200) {
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests(`#/pages/${kind}/detail/detail?esaId=5`, login, body, status)
+    await new Promise((r) => setTimeout(r, 0))
+    const page = document.querySelector('[data-preview] .task-detail')
+    return page ? shape(page) : null
+  }
+  async function shown(page: Component, data: TaskRecord, login?: Record<string, unknown>) {
+    document.body.innerHTML = ''
+    const p = await openDetail(page, { user: (login as typeof USER) ?? null, body: { code: 200, data } })
+    return shape(p.wrapper.find('.task-detail').element)
+  }
+
+  it.each([
+    ['open to claim, logged out', {}, undefined],
+    ['full, logged out', { esaUsedCount: 10, esaTotalCount: 10 }, undefined],
+    ['claimed, proof to upload', { status: 0, statusStr: '待提交' }, USER],
+    ['full, but held by the viewer', { status: 0, statusStr: '待提交', esaUsedCount: 10, esaTotalCount: 10 }, USER],
+    ['in audit, with its proof', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://img.test/p.png' }] }, USER],
+    ['approved', { status: 2, statusStr: '已通过' }, USER],
+    ['not passed, with a reason', { status: 3, statusStr: '未通过：截图模糊' }, USER],
+    ['a status the page does not know', { status: 7, statusStr: '?' }, USER],
+    ['no pictures, link or claim text', { esaLinkInfoList: null, esaDescribe2: '', esaClaimInfo: undefined }, undefined],
+    ['pictures that are not records', { esaLinkInfoList: [null, 3, { linkComment: 'http://img.test/a.png' }] }, undefined],
+    ['paragraphs and nested formatting', { esaDescribe1: '<p>段一</p><p>段二 <b>粗<i>斜</i></b><u>线</u></p>' }, undefined],
+    ['entities and text that looks like markup', { esaDescribe1: '一&amp;二 &lt;b&gt;不是标签 5 &gt; 3' }, undefined],
+    ['blocks, links and attributes the sanitizer drops', { esaDescribe1: '<div>块</div><span title="t">行</span><br><a href="javascript:x()">链</a> <a href="https://e.test/">外</a><p onclick="x()" style="color:red" class="c">属性</p>' }, undefined],
+    ['markup the parser mends', { esaDescribe1: '<b>粗<p>段</b>尾<p>开', esaCostDesc: '<small>小</small><sub>下</sub><sup>上</sup><s>删</s><del>除</del><em>强</em><strong>重</strong>' }, undefined],
+  ] as const)('%s: drawn as each kind of detail page shows it', async (_name, extra, login) => {
+    const data = record(extra as Partial<TaskRecord>)
+    for (const [kind, page] of kinds) {
+      const preview = await drawn(kind, JSON.stringify({ code: 200, data }), login)
+      expect(preview, kind).toBe(await shown(page, data, login))
+    }
+  })
+
+  it.each([
+    ['a picture in the text', { esaDescribe1: '文<img src="http://img.test/a.png">字' }],
+    ['a script', { esaDescribe1: '文<script>alert(1)</script>字' }],
+    ['a handler on a picture', { esaCostDesc: '<img src=x onerror=alert(1)>' }],
+    ['a table', { esaClaimInfo: { claimComment: '<table><tr><td>格</td></tr></table>' } }],
+    ['a tag the sanitizer unwraps', { esaDescribe1: '<font color="red">字</font>' }],
+    ['markup that lands in the head', { esaDescribe1: '<title>题</title><style>p{}</style>字' }],
+    ['no first text', { esaDescribe1: '' }],
+    ['a first text that is no text', { esaDescribe1: { toString: 'x' } }],
+    ['a nesting too deep to copy', { esaDescribe1: '<span>'.repeat(40) + '深' }],
+  ])('%s: no preview, and nothing of the answer is drawn', async (_name, extra) => {
+    expect(await drawn('tuwenPromoting', JSON.stringify({ code: 200, data: record(extra as Partial<TaskRecord>) }))).toBeNull()
+    expect(document.querySelector('#app img, #app script, #app table, #app font, #app title')).toBeNull()
+  })
+
+  it('draws nothing for a refusal or an answer without a record', async () => {
+    const task = JSON.stringify({ code: 200, data: record() })
+    for (const [body, status] of [
+      [JSON.stringify({ code: 404, msg: '任务不存在', data: null }), 404],
+      [task, 404],
+      [task.slice(0, 40), 200],
+      ['{"code":200,"data":[1]}', 200],
+      ['{"code":200,"data":"<b>x</b>"}', 200],
+      ['null', 200],
+    ] as const) {
+      expect(await drawn('shipinPromoting', body, undefined, status)).toBeNull()
+      expect(document.getElementById('app')?.childElementCount).toBe(0)
+    }
+  })
+})
+
+describe('the preview of the dashboard drawn from its user information', () => {
+  const parts = ['.mine-head', '.mine-ticker-item', '.mine-figures', '.mine-rows']
+  const read = (root: ParentNode) => [
+    ...parts.map((sel) => (root.querySelector(sel)?.textContent ?? '').replace(/\s+/g, ' ').trim()),
+    Array.from(root.querySelectorAll('.mine button')).map((b) => b.className).join(' '),
+    // the app's icons, of the page's sizes; the user's own picture is the page's alone
+    Array.from(root.querySelectorAll('.mine img:not(.mine-avatar img)'), (i) => `${i.getAttribute('width')}×${i.getAttribute('height')}`).join(' '),
+  ]
+  const stored = { token: 'tk 7', userId: 7, wexinNickName: '旧名' }
+  const full = {
+    token: 'tk 7', userId: 7, inviteGroupId: 1, statusStr: '已通过', wexinNickName: '阿花', wexinImg: 'http://img.test/a.png', inviteName: '老王',
+    mobile: '13800000000', bankCards: [{ cardId: '6222020200112233445' }], ailpayNo: 'hua@example.com', teams: 5, balance: 120, todayIncome: 3, totalRevenue: 320.5, promotionNumber: 3,
+  }
+  /** The start script's preview and the page itself, each given the same answer texts. */
+  async function both(user: string, ticker: string) {
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tarbar/mine/mine', stored, (url) => (url.includes('userInfo') ? user : ticker))
+    await new Promise((r) => setTimeout(r, 0))
+    const preview = document.querySelector('[data-preview]')
+    const decode = (text: string) => {
+      try {
+        return JSON.parse(text)
+      } catch {
+        return text
+      }
+    }
+    const bridge = createFakeBridge()
+    bridge.onRequest('/api/user/userInfo', ok(decode(user))).onRequest('/api/cash/getWithdrawList', ok(decode(ticker)))
+    const store = createStore(bridge.storage)
+    store.commit('login', stored)
+    const page = await mountPage(Mine, { bridge, store, route: 'pages/tarbar/mine/mine' })
+    return { preview, page: page.wrapper.element.parentElement as HTMLElement }
+  }
+  const ticker = JSON.stringify({ code: 200, data: [{ name: '暮**', money: 100 }, { name: '江**', money: 50 }] })
+
+  it.each([
+    ['every figure', full],
+    ['no figures: the fallbacks', { token: 'tk 7', userId: 7 }],
+    ['odd values', { ...full, wexinNickName: ['<b>x</b>'], inviteName: { a: 1 }, statusStr: '<img src=x onerror=alert(1)>', inviteGroupId: 2.5, teams: '', mobile: 13800000000, bankCards: [null], ailpayNo: ' ab ', todayIncome: true }],
+    ['a short account and a card of many characters', { ...full, inviteName: 0, ailpayNo: '1@x', bankCards: [{ cardId: '𠀀𠀁𠀂𠀃𠀄' }, { cardId: '1' }] }],
+  ])('%s: the same texts and buttons as the page once it has the answer', async (_name, user) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: user }), ticker)
+    expect(preview).not.toBeNull()
+    expect(read(preview!)).toEqual(read(page))
+    expect(preview!.querySelector('.mine-name')?.textContent).toBe(textOf((user as Record<string, unknown>).wexinNickName, '') || '未登录')
+    expect(preview!.querySelector('b, .mine-avatar img')).toBeNull()
+  })
+
+  it.each([0, 120, 123.45, 0.1, -5, 1e21, '88.00', '', null, true, {}, [12], '<b>1</b>'])('the balance %j reads as the page reads it', async (balance) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: { ...full, balance } }), ticker)
+    const shown = (root: ParentNode) => root.querySelector('.mine-balance-figure')?.textContent
+    expect(shown(preview!)).toBe(shown(page))
+    expect(shown(preview!)).toBe(dashboardFigures(full, { ...full, balance } as never).balance)
+  })
+
+  it.each([
+    ['no withdrawals answer: the page\'s own two', ''],
+    ['an empty list: no ticker text', JSON.stringify({ code: 200, data: [] })],
+    ['a list of odd entries', JSON.stringify({ code: 200, data: [7, { name: { x: 1 }, money: '<i>9</i>' }] })],
+    ['not JSON', '{"data":['],
+  ])('the ticker, %s, as the page shows it', async (_name, answer) => {
+    const { preview, page } = await both(JSON.stringify({ code: 200, data: full }), answer)
+    expect(read(preview!)).toEqual(read(page))
+  })
+
+  it('draws nothing for a refused login, an answer without the user, or a page opened logged out', async () => {
+    for (const user of [JSON.stringify({ code: 500, msg: 'token失效', data: full }), JSON.stringify({ code: 200, data: null }), JSON.stringify({ code: 200, data: [full] }), '{"code":200,"data":{', '5']) {
+      const { preview } = await both(user, ticker)
+      expect(preview).toBeNull()
+    }
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests('#/pages/tarbar/mine/mine', undefined, ticker)
+    await new Promise((r) => setTimeout(r, 0))
+    expect(document.getElementById('app')?.childElementCount).toBe(0)
+  })
+})

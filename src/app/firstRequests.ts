@@ -31,15 +31,22 @@ export const firstRequests: Record<string, FirstRequest[]> = {
 
 /**
  * The pages whose first answer the start script draws as a still preview while the app's code is
- * on its way (the task lists' first cards, the ranking's first rows), with the title their bar shows. Plain data: the build
+ * on its way (the task lists' first cards, the ranking's first rows, a task's detail, the
+ * dashboard over a stored login), with the title and tone their bar shows. Plain data: the build
  * reads it too.
  */
 export interface Preview {
   title: string
-  /** The task cards of a list (the default) or the rows of the ranking. */
-  look?: 'ranks'
+  /** The task cards of a list (the default), the rows of the ranking, a task's detail or the dashboard. */
+  look?: 'ranks' | 'detail' | 'mine'
   /** A tab page: its bar has no way back. */
   tab?: boolean
+  /** The bar's tone, as the route names it ('main' when none). */
+  tone?: string
+  /** A task detail's own middle: the picture grid, the link card or the video tile. */
+  middle?: 'grid' | 'link' | 'video'
+  /** A task detail's action row, as the page captions it. */
+  actions?: string[]
 }
 
 export const previews: Record<string, Preview> = {
@@ -47,4 +54,8 @@ export const previews: Record<string, Preview> = {
   'pages/lianjiePromoting/lianjiePromoting': { title: '任务详情' },
   'pages/shipinPromoting/shipinPromoting': { title: '任务详情' },
   'pages/tarbar/rank/rank': { title: '提现排行', look: 'ranks', tab: true },
+  'pages/tuwenPromoting/detail/detail': { title: '任务详情', look: 'detail', middle: 'grid', actions: ['复制分享语', '分享', '保存图片'] },
+  'pages/lianjiePromoting/detail/detail': { title: '任务详情', look: 'detail', middle: 'link', actions: ['分享', '复制分享语'] },
+  'pages/shipinPromoting/detail/detail': { title: '任务详情', look: 'detail', middle: 'video', actions: ['复制分享语', '分享', '保存视频'] },
+  'pages/tarbar/mine/mine': { title: '', look: 'mine', tab: true, tone: 'dashboard' },
 }

@@ -51,12 +51,20 @@ export function replayEarlyTap(root: string): void {
 /** How long a preview may stand over a page that does not come to show its answer. */
 const PREVIEW_MS = 3000
 
+/** An element's text with its runs of white space as one space, as it reads on screen. */
+const textAt = (root: ParentNode, selector: string) => (root.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim()
+
+/** Two tappable items that a user would take for the same: the same text and the same name. */
+const sameItem = (a: Element, b: Element) => a.textContent === b.textContent && a.getAttribute('aria-label') === b.getAttribute('aria-label')
+
 /**
  * The start script's still preview of the linked page (see startScript.js): taken out of the
  * container before the app mounts there, laid back over the app's page by `place`, and dropped in
  * the first frame in which the app's own front page (`front`) shows what the preview's
- * `data-preview` names, or after a few seconds, or by `drop` (another page came to the front).
- * A tap on the preview goes, once dropped, to the same item of the app's page.
+ * `data-preview` names (and, for each selector of its `data-same`, the same text as the
+ * preview), or after a few seconds, or by `drop` (another page came to the front).
+ * Once dropped, the page keeps the preview's scroll place, and a tap on one of the preview's
+ * `data-preview-taps` goes to the item at the same place on the page when that item is the same.
  */
 export function takePreview(root: string, front: string): { place(): void; drop(): void } {
   const container = document.querySelector(root)
@@ -64,14 +72,21 @@ export function takePreview(root: string, front: string): { place(): void; drop(
   if (!container || !(preview instanceof HTMLElement)) return { place() {}, drop() {} }
   preview.remove()
   const shows = preview.dataset.preview ?? ''
+  const taps = preview.dataset.previewTaps || shows
+  const same = (preview.dataset.same ?? '').split('|').filter(Boolean)
   let dropped = false
-  const drop = (shown: Element[] = []) => {
+  const drop = (page?: Element) => {
     if (dropped) return
     dropped = true
+    const scrolled = preview.querySelector(front)?.scrollTop ?? 0
     preview.remove()
+    if (!page) return
+    if (scrolled) page.scrollTop = scrolled
     const tapped = handoff()?.previewTap
-    const item = tapped === undefined ? undefined : shown[tapped]
-    if (item instanceof HTMLElement) item.click()
+    if (tapped === undefined || !taps) return
+    const mine = preview.querySelectorAll(taps)[tapped]
+    const item = page.querySelectorAll(taps)[tapped]
+    if (item instanceof HTMLElement && mine && sameItem(mine, item)) item.click()
   }
   return {
     place() {
@@ -81,8 +96,8 @@ export function takePreview(root: string, front: string): { place(): void; drop(
       const check = () => {
         if (dropped) return
         const page = container.querySelector(front)
-        const shown = page && !preview.contains(page) && shows ? Array.from(page.querySelectorAll(shows)) : []
-        if (shown.length) drop(shown)
+        const shown = page && !preview.contains(page) && shows && page.querySelector(shows)
+        if (page && shown && same.every((s) => textAt(page, s) === textAt(preview, s))) drop(page)
         else if (Date.now() > until) drop()
         else requestAnimationFrame(check)
       }
