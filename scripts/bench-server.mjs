@@ -72,8 +72,11 @@ async function seed(name, tasks, url) {
   const file = join(dir, `${name}.db`)
   const { db } = await openDatabase(url ? { url } : { file })
   const repos = createRepos(db, { now: Date.now, uploadsDir: join(dir, `${name}-uploads`) })
-  await seedDemo(db, repos)
-  if (tasks > 25) await seedTasks(db, 1, tasks - 25)
+  await seedDemo(db)
+  // In transactions of a thousand: on PostgreSQL one transaction of 100,000 inserts, each of which
+  // also moves the same counter rows by trigger (open-task counts, shared answers' versions), gets
+  // slower the longer it runs (over five minutes, against about half a minute in batches).
+  for (let left = tasks - 25; left > 0; left -= 1000) await seedTasks(db, 1, Math.min(1000, left))
   const user = await repos.users.create({ mobile: '13712345678', nickname: '压测用户' })
   await repos.users.setLevel(user.id, 2)
   await repos.users.setAuditStatus(user.id, 1)
@@ -391,11 +394,16 @@ async function main() {
   if (postgres) await engineComparison(big, pgBig)
 }
 
-try {
-  await main()
-} finally {
+const cleanUp = async () => {
   for (const c of children) c.kill('SIGTERM')
   await sleep(500)
   await dropPgSchema().catch((e) => console.warn(`the bench schema ${pgSchema} stays: ${e.message}`))
   rmSync(dir, { recursive: true, force: true })
+}
+// An interrupted run leaves no schema or files behind either.
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => void cleanUp().finally(() => process.exit(130)))
+try {
+  await main()
+} finally {
+  await cleanUp()
 }
