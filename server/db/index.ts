@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync } from 'node:fs'
-import pg from 'pg'
+import postgres from 'postgres'
 import { postgresDb, sqliteDb, type Db } from './sql'
 
 export type { Db, Engine, Param, Row, Sql } from './sql'
@@ -166,37 +166,38 @@ function migrateSqlite(raw: Raw, where: string): number[] {
 }
 
 /** Any number of processes may start at once: the first takes the lock and migrates, the others then find it done. */
-async function migratePostgres(pool: pg.Pool, where: string): Promise<number[]> {
-  const client = await pool.connect()
-  const applied: number[] = []
-  try {
-    await client.query('BEGIN')
+async function migratePostgres(sql: postgres.Sql, where: string): Promise<number[]> {
+  return sql.begin(async (tx) => {
+    const applied: number[] = []
     // One lock per schema: databases that share a PostgreSQL database in schemas of their own
     // (test databases) migrate side by side.
-    await client.query("SELECT pg_advisory_xact_lock(hashtext('tamsel.migrate.' || current_schema()))")
-    await client.query(MIGRATIONS_TABLE)
-    const found = Number((await client.query('SELECT MAX(version) AS v FROM schema_migrations')).rows[0].v ?? 0)
+    await tx.unsafe("SELECT pg_advisory_xact_lock(hashtext('tamsel.migrate.' || current_schema()))")
+    await tx.unsafe(MIGRATIONS_TABLE)
+    const found = Number((await tx.unsafe('SELECT MAX(version) AS v FROM schema_migrations'))[0].v ?? 0)
     if (found > LATEST_VERSION) throw new NewerDatabase(where, found)
     for (const m of MIGRATIONS) {
       if (m.version <= found) continue
-      await client.query(m.postgres)
-      await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
+      await tx.unsafe(m.postgres)
+      await tx.unsafe('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [m.version, m.name, Date.now()])
       applied.push(m.version)
     }
-    await client.query('COMMIT')
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined)
-    throw error
-  } finally {
-    client.release()
-  }
-  return applied
+    return applied
+  })
 }
 
-// Counts and sums of integer columns come back as numbers, as they do from SQLite; money is in
-// fen and far below 2^53.
-pg.types.setTypeParser(20, (v) => Number(v)) // int8
-pg.types.setTypeParser(1700, (v) => Number(v)) // numeric
+/**
+ * A postgres.js client for the URL. Counts and sums of integer columns come back as numbers, as
+ * they do from SQLite (money is in fen, far below 2^53); the server's notices ("already exists,
+ * skipping") stay out of the log.
+ */
+export function postgresClient(url: string, max = 10): postgres.Sql {
+  return postgres(url, {
+    max,
+    onnotice: () => undefined,
+    types: { numbers: { to: 20, from: [20, 1700], parse: (v: string) => Number(v), serialize: (v: number) => String(v) } },
+    connection: { application_name: 'tamsel' },
+  })
+}
 
 /** The URL without its password, for messages. */
 export function safeUrl(url: string): string {
@@ -228,19 +229,17 @@ export interface Opened {
 
 /**
  * Opens the database and brings its schema up to date. SQLite: WAL, full sync (this is money),
- * foreign keys on, the file readable by this user alone. PostgreSQL: a pool of connections.
+ * foreign keys on, the file readable by this user alone. PostgreSQL: a pool of pipelining connections.
  */
 export async function openDatabase(options: OpenOptions): Promise<Opened> {
   if (options.url) {
     const where = safeUrl(options.url)
-    const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize ?? 10 })
-    // An idle connection that dies (a restart of the database) is dropped from the pool, not thrown.
-    pool.on('error', () => undefined)
+    const sql = postgresClient(options.url, options.poolSize)
     try {
-      const applied = options.migrate === false ? [] : await migratePostgres(pool, where)
-      return { db: postgresDb(pool, where), applied }
+      const applied = options.migrate === false ? [] : await migratePostgres(sql, where)
+      return { db: postgresDb(sql, where), applied }
     } catch (error) {
-      await pool.end().catch(() => undefined)
+      await sql.end({ timeout: 5 }).catch(() => undefined)
       throw error
     }
   }

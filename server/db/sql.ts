@@ -11,7 +11,7 @@
  * - integers come back as numbers on both (COUNT and SUM included).
  */
 import type BetterSqlite3 from 'better-sqlite3'
-import type { Pool, PoolClient } from 'pg'
+import type postgres from 'postgres'
 
 export type Param = string | number | bigint | boolean | null | Buffer
 export type Row = Record<string, unknown>
@@ -221,27 +221,33 @@ export function numbered(sql: string): string {
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 8
 
-/** PostgreSQL over a pool; each transaction on one pooled connection, run again on a serialisation failure. */
-export function postgresDb(pool: Pool, where: string): Db {
+type Client = postgres.Sql | postgres.TransactionSql
+
+/**
+ * PostgreSQL over postgres.js: its connections pipeline the queries of concurrent requests, and
+ * every statement is prepared once per connection. Each transaction runs on one connection, and
+ * runs again on a serialisation failure or a deadlock.
+ */
+export function postgresDb(sql: postgres.Sql, where: string): Db {
   const texts = new Map<string, string>()
-  const text = (sql: string) => {
-    let t = texts.get(sql)
+  const text = (query: string) => {
+    let t = texts.get(query)
     if (t === undefined) {
-      t = numbered(sql)
-      texts.set(sql, t)
+      t = numbered(query)
+      texts.set(query, t)
       if (texts.size > 2000) texts.delete(texts.keys().next().value!)
     }
     return t
   }
-  type Runner = Pool | PoolClient
-  const on = (runner: Runner) => ({
-    all: async <T>(sql: string, params?: readonly Param[]) => (await runner.query(text(sql), params as unknown[])).rows as T[],
-    get: async <T>(sql: string, params?: readonly Param[]) => (await runner.query(text(sql), params as unknown[])).rows[0] as T | undefined,
-    run: async (sql: string, params?: readonly Param[]) => ({ changes: (await runner.query(text(sql), params as unknown[])).rowCount ?? 0 }),
+  const query = (client: Client, q: string, params: readonly Param[] = []) =>
+    client.unsafe(text(q), params as postgres.ParameterOrJSON<never>[], { prepare: true })
+  const on = (client: Client) => ({
+    all: async <T>(q: string, params?: readonly Param[]) => [...(await query(client, q, params))] as T[],
+    get: async <T>(q: string, params?: readonly Param[]) => (await query(client, q, params))[0] as T | undefined,
+    run: async (q: string, params?: readonly Param[]) => ({ changes: (await query(client, q, params)).count ?? 0 }),
   })
 
-  let savepoints = 0
-  const handle = (client: PoolClient, live: { open: boolean }): Sql => {
+  const handle = (client: postgres.TransactionSql, live: { open: boolean }): Sql => {
     const direct = on(client)
     const check = () => {
       if (!live.open) throw new Error('transaction handle used after its transaction ended')
@@ -249,62 +255,52 @@ export function postgresDb(pool: Pool, where: string): Db {
     const q: Sql = {
       engine: 'postgres',
       forUpdate: ' FOR UPDATE',
-      all: (sql, params) => (check(), direct.all(sql, params)),
-      get: (sql, params) => (check(), direct.get(sql, params)),
-      run: (sql, params) => (check(), direct.run(sql, params)),
+      all: async (sql, params) => (check(), direct.all(sql, params)),
+      get: async (sql, params) => (check(), direct.get(sql, params)),
+      run: async (sql, params) => (check(), direct.run(sql, params)),
       async tx(fn) {
         check()
-        const name = `sp${++savepoints}`
-        await client.query(`SAVEPOINT ${name}`)
-        try {
-          const value = await fn(q)
-          await client.query(`RELEASE SAVEPOINT ${name}`)
-          return value
-        } catch (error) {
-          await client.query(`ROLLBACK TO SAVEPOINT ${name}`)
-          throw error
-        }
+        return (await client.savepoint(async (inner) => {
+          const nested = { open: true }
+          try {
+            return await fn(handle(inner, nested))
+          } finally {
+            nested.open = false
+          }
+        })) as Awaited<ReturnType<typeof fn>>
       },
     }
     return q
   }
 
-  const root = on(pool)
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
     where,
-    ...root,
+    ...on(sql),
     async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
-        const client = await pool.connect()
-        const live = { open: true }
-        let broken = false
         try {
-          await client.query('BEGIN')
-          const value = await fn(handle(client, live))
-          await client.query('COMMIT')
-          return value
+          return (await sql.begin(async (client) => {
+            const live = { open: true }
+            try {
+              return await fn(handle(client, live))
+            } finally {
+              live.open = false
+            }
+          })) as T
         } catch (error) {
-          try {
-            await client.query('ROLLBACK')
-          } catch {
-            broken = true
-          }
           const code = (error as { code?: string }).code
           if (!(code && RETRYABLE.has(code)) || attempt >= MAX_TRIES) throw error
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
-        } finally {
-          live.open = false
-          client.release(broken)
         }
       }
     },
-    async exec(sql) {
-      await pool.query(sql)
+    async exec(q) {
+      await sql.unsafe(q)
     },
     async close() {
-      await pool.end()
+      await sql.end({ timeout: 5 })
     },
   }
 }

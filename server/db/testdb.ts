@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import pg from 'pg'
+import { postgresClient } from '.'
 
 export interface TestDatabase {
   /** Where the server's files (uploads) go. */
@@ -33,12 +33,11 @@ export function urlForSchema(base: string, schema: string): string {
 
 /** Runs `sql` on one short connection to the test database. */
 async function admin(base: string, sql: string) {
-  const client = new pg.Client({ connectionString: base })
-  await client.connect()
+  const client = postgresClient(base, 1)
   try {
-    await client.query(sql)
+    await client.unsafe(sql)
   } finally {
-    await client.end()
+    await client.end({ timeout: 5 })
   }
 }
 

@@ -53,8 +53,8 @@ export async function lockName(q: Sql, name: string): Promise<void> {
 /** A clash with a UNIQUE constraint on a column `column` matches (the constraint's name on PostgreSQL), on either engine. */
 export function isUniqueClash(e: unknown, column: RegExp): boolean {
   if (!(e instanceof Error)) return false
-  const pg = e as Error & { code?: string; constraint?: string; detail?: string }
-  if (pg.code === '23505') return column.test(pg.constraint ?? /Key \(([^)]*)\)/.exec(pg.detail ?? '')?.[1] ?? '')
+  const pg = e as Error & { code?: string; constraint_name?: string; detail?: string }
+  if (pg.code === '23505') return column.test(pg.constraint_name ?? /Key \(([^)]*)\)/.exec(pg.detail ?? '')?.[1] ?? '')
   const m = /UNIQUE constraint failed: (.*)$/.exec(e.message)
   return !!m && column.test(m[1])
 }
