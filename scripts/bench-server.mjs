@@ -39,28 +39,24 @@ const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-server-'))
 const children = new Set()
 
-const { openDatabase } = await import('../server/db/index.ts')
+const { openDatabase, postgresClient } = await import('../server/db/index.ts')
 const { createRepos } = await import('../server/repos/index.ts')
 const { seedDemo, seedTasks } = await import('../server/seed/index.ts')
 
 /** A PostgreSQL schema of the bench's own in PG_URL, dropped at the end; answers the URL that works in it. */
 let pgSchema
 async function pgSchemaUrl() {
-  const { default: pg } = await import('pg')
   pgSchema = `bench_${process.pid}_${Date.now().toString(36)}`
-  const client = new pg.Client({ connectionString: PG_URL })
-  await client.connect()
-  await client.query(`CREATE SCHEMA ${pgSchema}`)
+  const client = postgresClient(PG_URL, 1)
+  await client.unsafe(`CREATE SCHEMA ${pgSchema}`)
   await client.end()
   const { urlForSchema } = await import('../server/db/testdb.ts')
   return urlForSchema(PG_URL, pgSchema)
 }
 async function dropPgSchema() {
   if (!pgSchema) return
-  const { default: pg } = await import('pg')
-  const client = new pg.Client({ connectionString: PG_URL })
-  await client.connect()
-  await client.query(`DROP SCHEMA ${pgSchema} CASCADE`)
+  const client = postgresClient(PG_URL, 1)
+  await client.unsafe(`DROP SCHEMA ${pgSchema} CASCADE`)
   await client.end()
 }
 

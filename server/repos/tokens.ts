@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Db } from '../db'
 import { sha256, type Clock } from './common'
+import type { UserRow } from './users'
 
 const DAY = 24 * 60 * 60 * 1000
 /** A use moves the idle lifetime on at most this often, so that reading does not write every time. */
@@ -32,19 +33,28 @@ export function tokensRepo(db: Db, now: Clock, lifetimes: TokenLifetimes = DEFAU
     },
     /** The user a live token belongs to; a use keeps it alive for another idle lifetime. */
     async resolve(token: string | undefined): Promise<number | null> {
+      return (await this.user(token))?.id ?? null
+    },
+    /**
+     * The user row of a live token, read with the token in one statement (every request that
+     * needs a login starts here); a use keeps the token alive for another idle lifetime.
+     */
+    async user(token: string | undefined): Promise<UserRow | null> {
       if (!token || token.length > 200) return null
       const hash = sha256(token)
-      const row = await db.get<{ user_id: number; created_at: number; last_used_at: number | null }>(
-        'SELECT user_id, created_at, last_used_at FROM tokens WHERE hash = ? AND revoked_at IS NULL',
+      const row = await db.get<UserRow & { token_created_at: number; token_used_at: number | null }>(
+        `SELECT t.created_at AS token_created_at, t.last_used_at AS token_used_at, u.*
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.hash = ? AND t.revoked_at IS NULL`,
         [hash],
       )
       if (!row) return null
+      const { token_created_at: created, token_used_at: used, ...user } = row
       const t = now()
-      const lastUsed = row.last_used_at ?? row.created_at
-      if (t - row.created_at >= maxMs || t - lastUsed >= idleMs) return null
+      const lastUsed = used ?? created
+      if (t - created >= maxMs || t - lastUsed >= idleMs) return null
       // Never moves the time back, when another process touched it later.
       if (t - lastUsed >= TOUCH_MS) await db.run('UPDATE tokens SET last_used_at = ? WHERE hash = ? AND (last_used_at IS NULL OR last_used_at < ?)', [t, hash, t])
-      return row.user_id
+      return user as UserRow
     },
     /** Ends this one token; the user's other logins stay. */
     async revoke(token: string): Promise<boolean> {

@@ -76,16 +76,30 @@ export function usersRepo(db: Db, now: Clock) {
        ORDER BY u.id DESC`,
       [id, id, from, to],
     )
-  // The dashboard's figures in one statement: the inviter's name parts, the team size, today's income.
-  const dashboard = async (id: number, inviter: number | null, since: number) =>
-    (await db.get<{ inviter_nickname: string | null; inviter_mobile: string | null; has_inviter: number; teams: number; today: number }>(
+  // The dashboard's figures and the bank cards in one statement: the inviter's name parts, the team
+  // size and today's income on every row, one row per card (one row with no card when there is none).
+  const dashboard = async (id: number, inviter: number | null, since: number) => {
+    const rows = await db.all<{
+      inviter_nickname: string | null
+      inviter_mobile: string | null
+      has_inviter: number
+      teams: number
+      today: number
+      card_id: string | null
+      card_name: string | null
+    }>(
       `${DOWN}
        SELECT i.nickname AS inviter_nickname, i.mobile AS inviter_mobile, CASE WHEN i.id IS NULL THEN 0 ELSE 1 END AS has_inviter,
               (SELECT COUNT(*) FROM down) AS teams,
-              (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = ? AND created_at >= ?) AS today
-       FROM (SELECT 1 AS one) AS base LEFT JOIN users i ON i.id = ?`,
-      [id, id, since, inviter],
-    ))!
+              (SELECT COALESCE(SUM(amount_fen), 0) FROM income_records WHERE user_id = ? AND created_at >= ?) AS today,
+              c.card_id, c.name AS card_name
+       FROM (SELECT 1 AS one) AS base LEFT JOIN users i ON i.id = ? LEFT JOIN bank_cards c ON c.user_id = ?
+       ORDER BY c.id DESC`,
+      [id, id, since, inviter, id],
+    )
+    const cards = rows.filter((r) => r.card_id !== null).map((r) => ({ card_id: r.card_id!, name: r.card_name ?? '' }))
+    return { ...rows[0], cards }
+  }
 
   /** Keeps every new payout target; `replaced` when money could have gone elsewhere before it. */
   const recordBinding = (q: Sql, id: number, kind: 'alipay' | 'card', name: string, account: string, replaced: boolean) =>
@@ -244,7 +258,8 @@ export function usersRepo(db: Db, now: Clock) {
 
     /** The record with the dashboard's figures (the user-information answer). */
     async fullRecord(u: UserRow, token: string, base: string) {
-      const [d, bankCards] = await Promise.all([dashboard(u.id, u.inviter_id, dayStart(now())), cards(db, u.id)])
+      const d = await dashboard(u.id, u.inviter_id, dayStart(now()))
+      const bankCards = d.cards
       // Object.assign, not a spread into a literal: V8 builds the spread form several times slower.
       return Object.assign(repo.record(u, token, base), {
         inviteName: d.has_inviter ? displayName({ nickname: d.inviter_nickname, mobile: d.inviter_mobile }) : '',

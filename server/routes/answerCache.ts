@@ -44,8 +44,32 @@ export function answerCache(db: Sql, options: AnswerCacheOptions = {}) {
   let bytes = 0
   let sweep: NodeJS.Timeout | undefined
 
-  const version = async (source: Source) =>
+  const readVersion = async (source: Source) =>
     (await db.get<{ version: number }>('SELECT version FROM answer_versions WHERE source = ?', [source]))?.version ?? 0
+  /**
+   * The version as of a read that starts after the call: it sees every write committed before the
+   * request came. Requests that come while a read is running share the one read that starts after
+   * it, so a crowd costs one query per round trip, not one each.
+   */
+  const reads = new Map<Source, { current: Promise<number>; queued?: Promise<number> }>()
+  const startRead = (source: Source) => {
+    const slot: { current: Promise<number>; queued?: Promise<number> } = { current: readVersion(source) }
+    reads.set(source, slot)
+    slot.current
+      .finally(() => {
+        if (reads.get(source) === slot && !slot.queued) reads.delete(source)
+      })
+      .catch(() => undefined)
+    return slot.current
+  }
+  const version = (source: Source): Promise<number> => {
+    const slot = reads.get(source)
+    if (!slot) return startRead(source)
+    return (slot.queued ??= slot.current.then(
+      () => startRead(source),
+      () => startRead(source),
+    ))
+  }
 
   const drop = (key: string) => {
     const e = entries.get(key)

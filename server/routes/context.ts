@@ -72,8 +72,7 @@ export interface Caller {
 export async function caller(req: FastifyRequest, reply: FastifyReply, code = 401): Promise<Caller | null> {
   const header = req.headers.authorization
   const token = typeof header === 'string' ? header.trim() : ''
-  const id = await req.server.repos.tokens.resolve(token)
-  const found = id === null ? undefined : await req.server.repos.users.byId(id)
+  const found = await req.server.repos.tokens.user(token)
   // A stopped account's tokens are revoked; this also holds for any issued in the same instant.
   const user = found && found.banned_at === null ? found : undefined
   if (!user) {
