@@ -215,7 +215,7 @@ export interface OpenOptions {
   url?: string
   /** The SQLite file (or ':memory:') when no URL is given. */
   file?: string
-  /** Connections per process on PostgreSQL. */
+  /** Connections per process on PostgreSQL for transactions (statements outside them share two more). */
   poolSize?: number
   /** Leave the schema as it is (the migrate command reports instead). */
   migrate?: boolean
@@ -234,12 +234,17 @@ export interface Opened {
 export async function openDatabase(options: OpenOptions): Promise<Opened> {
   if (options.url) {
     const where = safeUrl(options.url)
-    const sql = postgresClient(options.url, options.poolSize)
+    // Statements outside transactions share two connections: postgres.js pipelines them and writes
+    // the queries of one turn in one go, so a crowd of requests costs few writes to the socket (on
+    // this machine ten connections served half the requests two do). Transactions each hold a
+    // connection of their own while they run, from a pool beside it.
+    const statements = postgresClient(options.url, 2)
+    const transactions = postgresClient(options.url, options.poolSize ?? 8)
     try {
-      const applied = options.migrate === false ? [] : await migratePostgres(sql, where)
-      return { db: postgresDb(sql, where), applied }
+      const applied = options.migrate === false ? [] : await migratePostgres(transactions, where)
+      return { db: postgresDb(statements, transactions, where), applied }
     } catch (error) {
-      await sql.end({ timeout: 5 }).catch(() => undefined)
+      await Promise.all([statements.end({ timeout: 5 }), transactions.end({ timeout: 5 })]).catch(() => undefined)
       throw error
     }
   }

@@ -225,10 +225,11 @@ type Client = postgres.Sql | postgres.TransactionSql
 
 /**
  * PostgreSQL over postgres.js: its connections pipeline the queries of concurrent requests, and
- * every statement is prepared once per connection. Each transaction runs on one connection, and
- * runs again on a serialisation failure or a deadlock.
+ * every statement is prepared once per connection. Statements outside transactions go to `sql`;
+ * each transaction runs on a connection of `txSql`, and runs again on a serialisation failure or
+ * a deadlock.
  */
-export function postgresDb(sql: postgres.Sql, where: string): Db {
+export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string): Db {
   const texts = new Map<string, string>()
   const text = (query: string) => {
     let t = texts.get(query)
@@ -281,7 +282,7 @@ export function postgresDb(sql: postgres.Sql, where: string): Db {
     async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return (await sql.begin(async (client) => {
+          return (await txSql.begin(async (client) => {
             const live = { open: true }
             try {
               return await fn(handle(client, live))
@@ -300,7 +301,7 @@ export function postgresDb(sql: postgres.Sql, where: string): Db {
       await sql.unsafe(q)
     },
     async close() {
-      await sql.end({ timeout: 5 })
+      await Promise.all([sql.end({ timeout: 5 }), txSql.end({ timeout: 5 })])
     },
   }
 }
