@@ -45,18 +45,22 @@ export function cashRepo(db: Db, now: Clock) {
    */
   const withdrawNow = (userId: number, amountFen: number): Promise<number> =>
     db.tx(async (q) => {
-      const debit = await q.run('UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ?', [amountFen, userId, amountFen])
-      if (debit.changes === 0) throw new Refusal(400, '余额不足')
       const t = now()
-      const a = await q.get<{ alipay_name: string | null; alipay_no: string | null }>('SELECT alipay_name, alipay_no FROM users WHERE id = ?', [userId])
-      const target: PayoutTarget = {
-        alipay: a?.alipay_no ? { name: a.alipay_name ?? '', account: a.alipay_no } : null,
-        cards: await q.all<{ name: string; cardId: string }>('SELECT name, card_id AS "cardId" FROM bank_cards WHERE user_id = ? ORDER BY id DESC', [userId]),
-      }
-      const rebound = await q.get<{ at: number | null }>(
-        'SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?',
-        [userId, t - REBIND_WINDOW_MS],
+      // What the debit does not change is read first, so the user's row is locked (on engines
+      // that lock rows) for as short a time as the debit and the record take.
+      const [cards, rebound] = await Promise.all([
+        q.all<{ name: string; cardId: string }>('SELECT name, card_id AS "cardId" FROM bank_cards WHERE user_id = ? ORDER BY id DESC', [userId]),
+        q.get<{ at: number | null }>('SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?', [
+          userId,
+          t - REBIND_WINDOW_MS,
+        ]),
+      ])
+      const a = await q.get<{ alipay_name: string | null; alipay_no: string | null }>(
+        'UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING alipay_name, alipay_no',
+        [amountFen, userId, amountFen],
       )
+      if (!a) throw new Refusal(400, '余额不足')
+      const target: PayoutTarget = { alipay: a.alipay_no ? { name: a.alipay_name ?? '', account: a.alipay_no } : null, cards }
       const row = await q.get<{ id: number }>(
         'INSERT INTO withdrawals (user_id, amount_fen, payout, rebound_at, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
         [userId, amountFen, JSON.stringify(target), rebound?.at ?? null, t],
