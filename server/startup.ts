@@ -18,13 +18,22 @@ export interface StartPlan {
   signIn: string
 }
 
+/**
+ * The database the environment names: the PostgreSQL URL of TAMSEL_DATABASE_URL when set, else the
+ * SQLite file TAMSEL_DB (.data/tamsel.db). The server, db:migrate, db:seed and db:copy read it alike.
+ */
+export function databaseOf(env: NodeJS.ProcessEnv): { file: string; url?: string } {
+  return { file: resolve(env.TAMSEL_DB ?? '.data/tamsel.db'), url: env.TAMSEL_DATABASE_URL?.trim() || undefined }
+}
+
+export const isPostgresUrl = (url: string) => /^postgres(ql)?:\/\/[^\s]+$/i.test(url)
+
 /** The plan, or the reason not to start (what to set instead). */
 export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string } {
   const port = Number(env.PORT ?? 8080)
   const host = env.HOST ?? '127.0.0.1'
-  const dbFile = resolve(env.TAMSEL_DB ?? '.data/tamsel.db')
-  const databaseUrl = env.TAMSEL_DATABASE_URL?.trim() || undefined
-  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/i.test(databaseUrl)) {
+  const { file: dbFile, url: databaseUrl } = databaseOf(env)
+  if (databaseUrl && !isPostgresUrl(databaseUrl)) {
     return { error: `TAMSEL_DATABASE_URL must be a postgres:// URL (got "${safeUrl(databaseUrl)}"); leave it unset for the SQLite file TAMSEL_DB.` }
   }
   const database = databaseUrl ? `PostgreSQL at ${safeUrl(databaseUrl)}` : `SQLite at ${dbFile}`

@@ -3,6 +3,7 @@ import { dirname, join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import { copyDatabase, CopyRefused, type CopyResult } from '../db/copy'
 import { safeUrl } from '../db/index'
+import { databaseOf } from '../startup'
 
 const USAGE = `Usage: npm run db:copy -- --to postgres://user@host/db [--from file.db]
   --to    the empty PostgreSQL database (default: TAMSEL_DATABASE_URL)
@@ -39,7 +40,7 @@ if (!to) {
   console.error(`db:copy needs the target: --to postgres://…\n${USAGE}`)
   process.exit(2)
 }
-const from = resolve(args.from ?? process.env.TAMSEL_DB ?? '.data/tamsel.db')
+const from = args.from ? resolve(args.from) : databaseOf(process.env).file
 console.log(`Copying ${from} into ${safeUrl(to)}`)
 try {
   const started = Date.now()

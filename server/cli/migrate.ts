@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { LATEST_VERSION, NewerDatabase, openDatabase, safeUrl, schemaVersion, type OpenOptions } from '../db'
+import { databaseOf, isPostgresUrl } from '../startup'
 
 /** The recorded version, 0 for a database that has never been migrated. */
 async function versionOf(options: OpenOptions): Promise<number> {
@@ -23,18 +24,17 @@ async function versionOf(options: OpenOptions): Promise<number> {
 
 /** Migrates the database `env` names; returns the exit code. */
 export async function migrate(env: NodeJS.ProcessEnv, print = console.log, fail = console.error): Promise<number> {
-  const url = env.TAMSEL_DATABASE_URL?.trim()
+  const { url, file } = databaseOf(env)
   let options: OpenOptions
   let where: string
   if (url) {
-    if (!/^postgres(ql)?:\/\//.test(url)) {
+    if (!isPostgresUrl(url)) {
       fail(`TAMSEL_DATABASE_URL must be a postgres:// URL (got "${safeUrl(url)}").`)
       return 1
     }
     options = { url }
     where = safeUrl(url)
   } else {
-    const file = resolve(env.TAMSEL_DB ?? '.data/tamsel.db')
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
     options = { file }
     where = file

@@ -4,13 +4,13 @@ import { mkdirSync, rmSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { buildServer } from '../app'
 import { openDatabase, safeUrl } from '../db'
+import { databaseOf } from '../startup'
 
 if (process.env.NODE_ENV === 'production') {
   console.error('db:seed resets the database; it does not run with NODE_ENV=production.')
   process.exit(1)
 }
-const dbFile = resolve(process.env.TAMSEL_DB ?? '.data/tamsel.db')
-const databaseUrl = process.env.TAMSEL_DATABASE_URL?.trim() || undefined
+const { file: dbFile, url: databaseUrl } = databaseOf(process.env)
 
 if (databaseUrl) {
   // Every table of the schema emptied in one statement; the schema, its recorded version and the

@@ -72,8 +72,8 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): Db {
     run: (sql: string, params?: readonly Param[]) => {
       const s = prepare(sql)
       if (!s.reader) return { changes: s.run(...bind(params)).changes }
-      s.all(...bind(params)) // RETURNING without a caller for the rows
-      return { changes: 0 }
+      // RETURNING without a caller for the rows: one row per row changed, as PostgreSQL counts it.
+      return { changes: s.all(...bind(params)).length }
     },
   }
 

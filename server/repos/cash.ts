@@ -91,7 +91,6 @@ export function cashRepo(db: Db, now: Clock) {
     /** Moves the amount out of the balance and records the withdrawal, both or neither. */
     withdraw: withdrawNow,
     /** The same; the answer comes once the withdrawal is on the disk (every transaction settles after its commit). */
-    withdrawDurably: withdrawNow,
     /** The operator paid it out. */
     pay: (id: number) => decide(id, true),
     /** The payout failed: the amount goes back to the balance; the reason is the user's to read. */

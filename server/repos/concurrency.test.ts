@@ -41,7 +41,7 @@ describe(`requests that arrive together (${testEngine()})`, () => {
   it('1,000 withdrawals of 50 yuan on 100 yuan: exactly two, and the balance ends at zero', async () => {
     const user = await repos().users.create({ mobile: '13500000001' })
     await db().run('UPDATE users SET balance_fen = 10000 WHERE id = ?', [user.id])
-    const { ok, refused } = await together(1000, (r) => r.cash.withdrawDurably(user.id, 5000))
+    const { ok, refused } = await together(1000, (r) => r.cash.withdraw(user.id, 5000))
     expect(ok).toHaveLength(2)
     expect(new Set(refused)).toEqual(new Set(['余额不足']))
     expect(await db().get('SELECT balance_fen FROM users WHERE id = ?', [user.id])).toEqual({ balance_fen: 0 })

@@ -33,7 +33,7 @@ export interface NewUser {
 
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
-function newInviteCode(): string {
+export function newInviteCode(): string {
   const bytes = Buffer.from(randomHex(6), 'hex')
   return [...bytes].map((b) => CODE_CHARS[b % CODE_CHARS.length]).join('')
 }
@@ -232,7 +232,7 @@ export function usersRepo(db: Db, now: Clock) {
       return further ? teamRows(id, 2, 1e9) : teamRows(id, 1, 1)
     },
 
-    teamSize: async (id: number) => (await dashboard(id, null, now())).teams,
+    teamSize: async (id: number) => (await db.get<{ n: number }>(`${DOWN} SELECT COUNT(*) AS n FROM down`, [id]))!.n,
 
     todayIncomeFen: async (id: number) =>
       (await db.get<{ s: number | null }>('SELECT SUM(amount_fen) AS s FROM income_records WHERE user_id = ? AND created_at >= ?', [id, dayStart(now())]))?.s ??

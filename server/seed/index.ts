@@ -1,6 +1,7 @@
 import type { Db, Sql } from '../db'
 import { randomHex } from '../repos/common'
 import type { TaskKind } from '../repos/tasks'
+import { newInviteCode } from '../repos/users'
 import { versionCodeOf } from '../repos/versions'
 import { sandboxAvatar } from '../routes/weixin'
 
@@ -111,9 +112,6 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
   }
 }
 
-const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
-const inviteCode = () => [...Buffer.from(randomHex(6), 'hex')].map((b) => CODE_CHARS[b % CODE_CHARS.length]).join('')
-
 interface Person {
   mobile: string
   nickname: string
@@ -129,7 +127,7 @@ async function person(q: Sql, p: Person): Promise<number> {
   const row = await q.get<{ id: number }>(
     `INSERT INTO users (uid, avatar_id, open_id, mobile, nickname, avatar, invite_code, inviter_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [randomHex(8), randomHex(12), p.openId ?? null, p.mobile, p.nickname, p.avatar ?? null, p.code ?? inviteCode(), p.inviterId ?? null, p.createdAt],
+    [randomHex(8), randomHex(12), p.openId ?? null, p.mobile, p.nickname, p.avatar ?? null, p.code ?? newInviteCode(), p.inviterId ?? null, p.createdAt],
   )
   return row!.id
 }
