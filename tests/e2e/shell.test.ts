@@ -78,7 +78,7 @@ describe('app shell in the browser', () => {
     await expect.poll(() => route(page)).toBe('pages/help/leadDetail/leadDetail')
     expect(page.url()).toContain('#/pages/help/leadDetail/leadDetail')
     await expect.poll(() => page.title()).toBe('详情')
-    expect(await front(page).locator('img').count()).toBe(18)
+    await expect.poll(() => front(page).locator('img').count()).toBe(18)
     await expect.poll(() => front(page).locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
     expect(await brokenPictures(page)).toEqual([])
     // the download address is picked whole with one tap, ready to copy
