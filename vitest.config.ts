@@ -13,7 +13,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+        test: { name: 'app', environment: 'happy-dom', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] },
       },
       { resolve: { alias }, test: { name: 'server', ...server } },
       ...(testDatabase ? [{ resolve: { alias }, test: { name: 'server-pg', ...server, env: { TAMSEL_TEST_DATABASE_URL: testDatabase } } }] : []),

@@ -1,4 +1,4 @@
-// Every gate in turn: types, lint, unit and screen tests, server tests (on SQLite, then on
+// Every gate in turn: types, lint, import circles, unit and screen tests, server tests (on SQLite, then on
 // PostgreSQL when TAMSEL_TEST_DATABASE_URL names a database for them), browser tests.
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
@@ -14,6 +14,7 @@ const { TAMSEL_TEST_DATABASE_URL: _, ...sqliteEnv } = process.env
 const steps = [
   ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', process.execPath, ['scripts/lint.mjs']],
+  ['import circles', process.execPath, ['scripts/cycles.mjs']],
   ['unit and screen tests', 'npx', ['vitest', 'run', '--project', 'app', ...report('app')]],
   ['server tests', 'npx', ['vitest', 'run', '--project', 'server', ...report('server')]],
   testDatabase

@@ -12,6 +12,7 @@ import { openDatabase, type Db } from './db'
 import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
+import type { ServerOptions } from './options'
 import { envNumber, trustProxySetting } from './config'
 import { appPageHeaders } from './csp'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
@@ -23,41 +24,7 @@ import { seedDemo } from './seed'
 import { devSmsSender, type SmsSender } from './routes/sms'
 import { sandboxWeixin, productionWeixin, type WeixinVerifier } from './routes/weixin'
 
-export interface ServerOptions {
-  /** SQLite file; ':memory:' for a throw-away database. Unused when `databaseUrl` is given. */
-  dbFile: string
-  /** A postgres:// URL: the server runs on that shared database instead of the SQLite file. */
-  databaseUrl?: string
-  /** The built app to serve at "/" (dist/), when present. */
-  appDir?: string
-  /** Development mode: SMS codes go to the console and the operator outbox; sandbox WeChat. */
-  dev?: boolean
-  logger?: boolean
-  /** How long the public lists and the ranking are shared between requests (default 1000 ms; 0: never). */
-  sharedAnswersMs?: number
-  /** Seed an empty database with the demo data. */
-  seed?: boolean
-  /** Where uploaded pictures are kept (default: `uploads` beside the database file). */
-  uploadsDir?: string
-  /** The clock, in ms since the epoch. */
-  now?: () => number
-  /** Absolute base of the file URLs in answers (default: env PUBLIC_URL, else the request's origin). */
-  publicUrl?: string
-  /** How SMS codes leave the server; development writes them to the console and the outbox. */
-  sms?: SmsSender
-  /** How WeChat logins are checked; development accepts the sandbox identities. */
-  weixin?: WeixinVerifier
-  /** Token lifetimes (default: TAMSEL_TOKEN_IDLE_DAYS 30, TAMSEL_TOKEN_MAX_DAYS 180). */
-  tokenLifetimes?: TokenLifetimes
-  /** New accounts per address and hour; 0 is no limit (default: off in development, else TAMSEL_SIGNUPS_PER_HOUR, 10). */
-  signupsPerHour?: number
-  /** SMS codes sent per hour over everyone (default: TAMSEL_SMS_HOURLY_CAP, 1000). */
-  smsHourlyCap?: number
-  /** Which proxies to believe about the client (default: TRUST_PROXY, off). */
-  trustProxy?: boolean | string
-  /** Uploads per user in 24 hours (default: TAMSEL_UPLOAD_DAILY_FILES 100, TAMSEL_UPLOAD_DAILY_MB 200). */
-  uploadQuota?: UploadQuota
-}
+export type { ServerOptions } from './options'
 
 /** Builds the reference server: the app at "/", the API under "/tamsel-api". */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {

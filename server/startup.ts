@@ -1,6 +1,6 @@
 /** What `npm start` runs with, read from the environment and checked before anything listens. */
 import { resolve } from 'node:path'
-import type { ServerOptions } from './app'
+import type { ServerOptions } from './options'
 import { isLoopback } from './config'
 import { safeUrl } from './db'
 import { webhookSmsSender } from './routes/sms'

@@ -5,7 +5,7 @@ import { claimsRepo } from '../repos/claims'
 import { Refusal } from '../repos/common'
 import { settingsRepo } from '../repos/settings'
 import { writeAudit, type AuditEntry } from './audit'
-import type { Actor } from './operators'
+import type { Actor } from './roles'
 
 /**
  * The operator's decisions, over the repositories' own rules. Each runs in one transaction that

@@ -1,5 +1,5 @@
 import type { Sql } from '../db'
-import type { Actor } from './operators'
+import type { Actor } from './roles'
 
 export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'batch' | 'task' | 'version' | 'setting' | 'operator'
 

@@ -2,7 +2,7 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'no
 import { promisify } from 'node:util'
 import type { Db, Sql } from '../db'
 import { lockName } from '../repos/common'
-import { parseRoles, type Actor } from './operators'
+import { parseRoles, type Actor } from './roles'
 
 const scrypt = promisify(scryptCb) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 

@@ -1,5 +1,6 @@
 import type { Sql } from '../db'
-import { insertOperator, parseRoles, type Actor, type Role } from './operators'
+import { insertOperator } from './operators'
+import { parseRoles, type Actor, type Role } from './roles'
 
 let seq = 0
 

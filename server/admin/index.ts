@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs'
 import multipart from '@fastify/multipart'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerOptions } from '../app'
+import type { ServerOptions } from '../options'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
-import { sendUpload } from '../routes/files'
+import { sendUpload } from '../files'
 import {
   cookie,
   createSession,
@@ -19,9 +19,10 @@ import {
   SignInLimiter,
   verifyPassword,
 } from './auth'
-import { html, SECURITY_HEADERS, yuan } from './html'
+import { html, SECURITY_HEADERS, yuan } from '../html'
 import { ACCESS, NAV, page, SMS_NAV } from './layout'
-import { allowed, ensureFirstOperator, operatorByName, type Actor } from './operators'
+import { ensureFirstOperator, operatorByName } from './operators'
+import { allowed, type Actor } from './roles'
 import { registerAccounts } from './pages/operators'
 import { registerLog } from './pages/log'
 import { registerUsers } from './pages/users'
@@ -35,19 +36,6 @@ import { WITHDRAWALS_SQL } from './pages/money'
 import { age, queueSize } from './pages/queues'
 import { dayStart } from '../repos/common'
 import type { Param } from '../db'
-
-declare module '../app' {
-  interface ServerOptions {
-    /** The first operator's password; by default TAMSEL_ADMIN_PASSWORD, else generated at first start. */
-    adminPassword?: string
-    /** The first operator's name; by default TAMSEL_ADMIN_NAME, else `admin`. */
-    adminName?: string
-    /** Where a generated operator password is shown once, with its operator's name; by default the console. */
-    announcePassword?: (password: string, name: string) => void
-    /** Where the alarm of many failed console sign-ins goes; by default the console. */
-    alarm?: (message: string) => void
-  }
-}
 
 const CONSOLE_SCRIPT = readFileSync(new URL('./console.js', import.meta.url), 'utf8')
 

@@ -1,6 +1,6 @@
 import type { Sql } from '../db'
-import { Html, html, when } from './html'
-import { allowed, type Actor, type Role } from './operators'
+import { Html, html, when } from '../html'
+import { allowed, type Actor, type Role } from './roles'
 
 export interface NavEntry {
   path: string

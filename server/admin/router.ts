@@ -3,9 +3,9 @@ import type { Db } from '../db'
 import type { Repos } from '../repos'
 import { ActionError } from './actions'
 import { sameToken } from './auth'
-import { html, type Html } from './html'
+import { html, type Html } from '../html'
 import { page, type NavEntry } from './layout'
-import { allowed, type Actor, type Role } from './operators'
+import { allowed, type Actor, type Role } from './roles'
 
 export interface FormFile {
   field: string

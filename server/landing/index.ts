@@ -1,20 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { readFileSync } from 'node:fs'
-import type { ServerOptions } from '../app'
+import type { ServerOptions } from '../options'
 import type { Db } from '../db'
 import type { Repos } from '../repos'
 import { avatarPath } from '../repos/users'
-import { Html, html, safeUrl, SECURITY_HEADERS } from '../admin/html'
-
-declare module '../app' {
-  interface ServerOptions {
-    /** Download addresses of the landing page; by default TAMSEL_ANDROID_URL / TAMSEL_IOS_URL. */
-    androidUrl?: string
-    iosUrl?: string
-    /** Invitation-code look-ups of the landing page per address and minute (default 30). */
-    landingLookupsPerMinute?: number
-  }
-}
+import { Html, html, safeUrl, SECURITY_HEADERS } from '../html'
 
 /** Invitation codes as the server issues them; anything else is not looked up. */
 export const INVITE_CODE = /^[A-Za-z0-9_-]{1,32}$/

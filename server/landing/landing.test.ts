@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ServerOptions } from '../app'
+import type { ServerOptions } from '../options'
 import { testServer, type TestServer } from '../testing'
 
 let t: TestServer

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { ServerOptions } from '../app'
+import type { ServerOptions } from '../options'
 import { absoluteUrl, Refusal } from '../repos/common'
 import type { UserRow } from '../repos/users'
 import type { SmsSender } from './sms'

@@ -7,12 +7,8 @@ import type { Repos } from '../repos'
 import { sha256 } from '../repos/common'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
 import { errorAnswer } from '../errors'
+import { SAFE_HEADERS, sendUpload } from '../files'
 import { attempt, caller, envelope, privateFileUrl, S, type ApiOptions } from './context'
-
-const SAFE_HEADERS = {
-  'X-Content-Type-Options': 'nosniff',
-  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
-}
 
 /** The picture upload (under the API) and the files the server shows (outside it). */
 export async function fileRoutes(api: FastifyInstance, options: ApiOptions) {
@@ -95,14 +91,6 @@ export async function publicFileRoutes(app: FastifyInstance) {
       return avatarSvg(req.params.name)
     },
   )
-}
-
-/** Sends a stored upload with the headers that keep it a picture; 404 when there is none. */
-export async function sendUpload(repos: Repos, reply: FastifyReply, name: string, cacheControl: string) {
-  const row = await repos.uploads.byName(name)
-  if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
-  reply.headers({ ...SAFE_HEADERS, 'Content-Type': row.mime, 'Content-Length': row.size, 'Cache-Control': cacheControl })
-  return reply.send(createReadStream(await repos.uploads.filePath(row.name)))
 }
 
 /** A small round avatar drawn from the hash of a name: two colours and two letters, no input text. */

@@ -1,8 +1,8 @@
 import { ACTION_NAMES, auditPage, SUBJECT_NAMES, type AuditFilter, type SubjectKind } from '../audit'
-import { html, when } from '../html'
+import { html, when } from '../../html'
 import { ACCESS, cursorOf, pager } from '../layout'
 import type { AdminRouter } from '../router'
-import { chinaDay } from './users'
+import { chinaDay } from './queues'
 
 export const LOG_PAGE = 50
 

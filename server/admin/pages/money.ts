@@ -4,7 +4,7 @@ import { formatDate } from '../../repos/common'
 import { withdrawalStatusStr } from '../../repos/status'
 import { ActionError, failWithdrawal, payWithdrawal, REASON_MAX } from '../actions'
 import { writeAudit } from '../audit'
-import { html, when, yuan } from '../html'
+import { html, when, yuan } from '../../html'
 import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import { confirmFirst, type AdminRouter } from '../router'
 import {

@@ -1,20 +1,10 @@
 import { ActionError } from '../actions'
 import { writeAudit } from '../audit'
 import { endSessionsOf, generatePassword, hashPassword, sameToken, verifyPassword } from '../auth'
-import { html, when, type Html } from '../html'
+import { html, when, type Html } from '../../html'
 import { ACCESS, csrfField } from '../layout'
-import {
-  insertOperator,
-  NAME_PATTERN,
-  operatorById,
-  operatorByName,
-  otherActiveAdmins,
-  parseRoles,
-  ROLE_NAMES,
-  ROLES,
-  type Actor,
-  type Role,
-} from '../operators'
+import { insertOperator, NAME_PATTERN, operatorById, operatorByName, otherActiveAdmins } from '../operators'
+import { parseRoles, ROLE_NAMES, ROLES, type Actor, type Role } from '../roles'
 import { noticeOf, type AdminRouter, type Form, type Screen } from '../router'
 import { idOf } from './review'
 import type { Sql } from '../../db'

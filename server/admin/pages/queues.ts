@@ -2,12 +2,21 @@ import type { FastifyRequest } from 'fastify'
 import type { Sql } from '../../db'
 import { LEVEL_NAMES } from '../../repos/status'
 import { ActionError } from '../actions'
-import { html, when, type Html } from '../html'
+import { html, when, type Html } from '../../html'
 import { lastFour, pager } from '../layout'
-import type { Actor, Role } from '../operators'
+import type { Actor, Role } from '../roles'
 import { confirmFirst, type AdminRouter, type Form, type Screen } from '../router'
-import { KIND_NAMES } from './review'
-import { chinaDay } from './users'
+
+/** The task kinds by their number, as the console names them. */
+export const KIND_NAMES: Record<number, string> = { 1: '图文', 2: '链接', 3: '视频' }
+
+/** "2026-12-23" as the start of that day in China time; undefined when it is no date. */
+export function chinaDay(text: string | undefined, next = false): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((text ?? '').trim())
+  if (!m) return undefined
+  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + (next ? 1 : 0)) - 8 * 3600 * 1000
+  return Number.isFinite(t) ? t : undefined
+}
 
 /** How many items a queue page shows. */
 export const QUEUE_PAGE = 50

@@ -1,13 +1,14 @@
 import { urlList } from '../../repos/claims'
 import { auditRecordStatusStr, LEVEL_NAMES } from '../../repos/status'
 import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
-import { html, safeUrl, when, yuan, type Html } from '../html'
+import { html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import type { AdminRouter } from '../router'
 import {
   backTo,
   bulkForm,
   filterForm,
+  KIND_NAMES,
   parseFilter,
   pagerOf,
   pick,
@@ -21,8 +22,6 @@ import {
   type FilterKey,
   type QueueSql,
 } from './queues'
-
-export const KIND_NAMES: Record<number, string> = { 1: '图文', 2: '链接', 3: '视频' }
 
 const NOTICES = {
   approved: '已通过。',

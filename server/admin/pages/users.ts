@@ -11,10 +11,11 @@ import {
   signOutEverywhere,
   unbanUser,
 } from '../actions'
-import { html, safeUrl, when, yuan, type Html } from '../html'
+import { html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, csrfField, lastFour, pager, phoneFor } from '../layout'
-import { allowed, type Actor } from '../operators'
+import { allowed, type Actor } from '../roles'
 import { confirmFirst, noticeOf, type AdminRouter } from '../router'
+import { chinaDay } from './queues'
 import { idOf, shots } from './review'
 
 export const USERS_PAGE = 50
@@ -39,14 +40,6 @@ interface ListRow {
   bannedAt: number | null
   balance: number
   createdAt: number
-}
-
-/** "2026-12-23" as the start of that day in China time; undefined when it is no date. */
-export function chinaDay(text: string | undefined, next = false): number | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec((text ?? '').trim())
-  if (!m) return undefined
-  const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + (next ? 1 : 0)) - 8 * 3600 * 1000
-  return Number.isFinite(t) ? t : undefined
 }
 
 /**

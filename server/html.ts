@@ -1,4 +1,4 @@
-import { formatDate } from '../repos/common'
+import { formatDate } from './repos/common'
 
 /** Server-rendered HTML where every interpolated value is escaped unless it is already `Html`. */
 export class Html {
