@@ -13,6 +13,7 @@ import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
 import type { ServerOptions } from './options'
+import { pushOutbox, vapidKeys, type PushOutbox, type VapidKeys } from './push/outbox'
 import { envNumber, trustProxySetting } from './config'
 import { appPageHeaders } from './csp'
 import { DEFAULT_SMS_HOURLY_CAP } from './repos/sms'
@@ -80,7 +81,24 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   app.decorate('repos', repos)
   app.decorate('clock', now)
   app.decorate('answers', answerCache(db, { ttlMs: options.sharedAnswersMs }))
+  const publicUrl = options.publicUrl ?? process.env.PUBLIC_URL
+  const pushOn = options.push ?? process.env.TAMSEL_PUSH !== 'off'
+  let outbox: PushOutbox | undefined
+  let pushKey: (() => Promise<string>) | undefined
+  if (pushOn) {
+    // Made when first asked for (the first offer to an app), then kept in the settings.
+    let keys: Promise<VapidKeys> | undefined
+    const vapid = () => (keys ??= vapidKeys(repos.settings, { publicUrl }).catch((e: unknown) => ((keys = undefined), Promise.reject(e))))
+    pushKey = async () => (await vapid()).publicKey
+    outbox = pushOutbox(db, { keys: vapid, now, appUrl: `${(publicUrl ?? '').replace(/\/+$/, '')}/`, agent: options.pushAgent, log: app.log })
+  }
+  // Notices are pruned after their keeping time whether or not anything is pushed.
+  const pruning = setInterval(() => void repos.notices.prune().catch(() => undefined), 3600_000)
+  pruning.unref()
+  app.decorate('outbox', outbox)
   app.addHook('onClose', async () => {
+    clearInterval(pruning)
+    await outbox?.stop()
     await db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
@@ -118,8 +136,7 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   })
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
-  const publicUrl = options.publicUrl ?? process.env.PUBLIC_URL
-  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl })
+  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl, pushKey, pushLoopback: !!options.dev })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
 
@@ -148,6 +165,10 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
     })
   }
 
+  app.addHook('onReady', async () => {
+    void repos.notices.prune().catch(() => undefined)
+    outbox?.start()
+  })
   return app
 }
 
@@ -195,5 +216,7 @@ declare module 'fastify' {
     clock: () => number
     /** The public answers, shared by everyone for a moment. */
     answers: ReturnType<typeof answerCache>
+    /** The push outbox, when the server pushes notices. */
+    outbox: PushOutbox | undefined
   }
 }

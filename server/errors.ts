@@ -48,6 +48,12 @@ export const FIELDS: Record<string, Field> = {
   refreshToken: WEIXIN,
   nickname: WEIXIN,
   headimgurl: WEIXIN,
+  id: { label: '消息', fix: '消息编号有误，请刷新后重试' },
+  endpoint: { label: '推送地址', fix: '推送订阅有误，请重新开启通知' },
+  expirationTime: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
+  keys: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
+  p256dh: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
+  auth: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
 }
 
 /** One finding of the validator (ajv's error object, the parts read here). */

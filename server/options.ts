@@ -1,4 +1,5 @@
 // What the server is built from: the options every part of it may read.
+import type { Agent } from 'node:https'
 import type { TokenLifetimes } from './repos/tokens'
 import type { UploadQuota } from './repos/uploads'
 import type { SmsSender } from './routes/sms'
@@ -51,4 +52,8 @@ export interface ServerOptions {
   iosUrl?: string
   /** Invitation-code look-ups of the landing page per address and minute (default 30). */
   landingLookupsPerMinute?: number
+  /** Push notices to subscribed devices (default: on unless TAMSEL_PUSH=off). */
+  push?: boolean
+  /** The HTTPS agent for the push services (default: Node's, which trusts NODE_EXTRA_CA_CERTS too). */
+  pushAgent?: Agent
 }

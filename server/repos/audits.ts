@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { Refusal, type Clock } from './common'
+import { notices, writeNotice } from './notices'
 
 export interface UserAuditRow {
   id: number
@@ -41,14 +42,17 @@ export function auditsRepo(db: Db, now: Clock) {
         if (!a) throw new Refusal(404, '没有这条审核')
         if (a.status !== 0) throw new Refusal(409, '该审核已处理')
         if (pass && level === null) throw new Refusal(400, '请选择等级')
+        const t = now()
+        const why = pass ? null : reason || '不符合要求'
         const decided = await q.run('UPDATE user_audits SET status = ?, level = ?, reason = ?, decided_at = ? WHERE id = ? AND status = 0', [
           pass ? 1 : 2,
           pass ? level : null,
-          pass ? null : reason || '不符合要求',
-          now(),
+          why,
+          t,
           auditId,
         ])
         if (decided.changes !== 1) throw new Refusal(409, '该审核已处理')
+        await writeNotice(q, notices.auditDecided({ userId: a.user_id, auditId, level: pass ? level : null, reason: why }), t)
         await q.run('UPDATE users SET audit_status = ?, level = ? WHERE id = ?', [pass ? 1 : 2, pass ? level : null, a.user_id])
       }),
   }

@@ -1,5 +1,6 @@
 import type { Db } from '../db'
 import { Refusal, type Clock } from './common'
+import { notices, writeNotice } from './notices'
 import { avatarPath, displayName } from './users'
 
 export const WITHDRAW_AMOUNTS_YUAN = [50, 100, 200] as const
@@ -74,14 +75,17 @@ export function cashRepo(db: Db, now: Clock) {
       const w = await q.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', [id])
       if (!w) throw new Refusal(404, '没有这笔提现')
       if (w.status !== 0) throw new Refusal(409, '该提现已处理')
+      const t = now()
       const moved = await q.run('UPDATE withdrawals SET status = ?, decided_at = ?, reason = ? WHERE id = ? AND status = 0', [
         paid ? 1 : 2,
-        now(),
+        t,
         paid ? null : reason,
         id,
       ])
       if (moved.changes !== 1) throw new Refusal(409, '该提现已处理')
       if (!paid) await q.run('UPDATE users SET balance_fen = balance_fen + ? WHERE id = ?', [w.amount_fen, w.user_id])
+      const about = { userId: w.user_id, withdrawalId: id, amountFen: w.amount_fen }
+      await writeNotice(q, paid ? notices.withdrawalPaid(about) : notices.withdrawalFailed({ ...about, reason }), t)
       return w
     })
 

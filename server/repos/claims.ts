@@ -1,7 +1,9 @@
 import type { Db, Sql } from '../db'
 import { fen, Refusal, type Clock } from './common'
+import { notices, writeNotice } from './notices'
 import { commissionRateOf, settingOf, type settingsRepo } from './settings'
 import type { TaskKind } from './tasks'
+import { displayName } from './users'
 
 /** An earlier rejection of a claim's proof, kept for the operator. */
 export interface RejectionRow {
@@ -122,6 +124,9 @@ export function claimsRepo(db: Db, now: Clock, _settings: ReturnType<typeof sett
           const text = reason || '不符合要求'
           const moved = await q.run('UPDATE claims SET status = 3, reason = ?, decided_at = ? WHERE id = ? AND status = 1', [text, t, claimId])
           if (moved.changes !== 1) throw new Refusal(409, '该任务不在审核中')
+          const task = (await q.get<{ kind: number; app_name: string }>('SELECT kind, app_name FROM tasks WHERE id = ?', [c.task_id]))!
+          const about = { userId: c.user_id, claimId, taskId: c.task_id, taskKind: task.kind, taskName: task.app_name }
+          await writeNotice(q, notices.proofRejected({ ...about, reason: text }), t)
           await q.run('INSERT INTO claim_rejections (claim_id, reason, proofs, submitted_at, decided_at) VALUES (?, ?, ?, ?, ?)', [
             claimId,
             text,
@@ -133,15 +138,22 @@ export function claimsRepo(db: Db, now: Clock, _settings: ReturnType<typeof sett
         }
         const moved = await q.run('UPDATE claims SET status = 2, reason = NULL, decided_at = ? WHERE id = ? AND status = 1', [t, claimId])
         if (moved.changes !== 1) throw new Refusal(409, '该任务不在审核中')
-        const task = (await q.get<{ price_fen: number; app_name: string }>('SELECT price_fen, app_name FROM tasks WHERE id = ?', [c.task_id]))!
+        const task = (await q.get<{ price_fen: number; app_name: string; kind: number }>('SELECT price_fen, app_name, kind FROM tasks WHERE id = ?', [c.task_id]))!
         await credit(q, task.price_fen, c.user_id)
         await q.run('UPDATE users SET promotions = promotions + 1 WHERE id = ?', [c.user_id])
         await income(q, c.user_id, task.price_fen, 'task', claimId, null, task.app_name, t)
-        const inviter = await q.get<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = ?', [c.user_id])
+        const about = { userId: c.user_id, claimId, taskId: c.task_id, taskKind: task.kind, taskName: task.app_name }
+        await writeNotice(q, notices.proofApproved({ ...about, rewardFen: task.price_fen }), t)
+        const inviter = await q.get<{ inviter_id: number | null; nickname: string | null; mobile: string | null }>(
+          'SELECT inviter_id, nickname, mobile FROM users WHERE id = ?',
+          [c.user_id],
+        )
         const commission = fen((task.price_fen / 100) * commissionRateOf(await settingOf(q, 'commission_rate')))
         if (inviter?.inviter_id && commission > 0) {
           await credit(q, commission, inviter.inviter_id)
           await income(q, inviter.inviter_id, commission, 'commission', claimId, c.user_id, task.app_name, t)
+          const friend = displayName(inviter)
+          await writeNotice(q, notices.commissionCredited({ userId: inviter.inviter_id, claimId, taskId: c.task_id, friend, amountFen: commission }), t)
           return { rewardFen: task.price_fen, commissionFen: commission }
         }
         return { rewardFen: task.price_fen, commissionFen: 0 }

@@ -3,6 +3,7 @@ import { auditsRepo } from './audits'
 import { cashRepo } from './cash'
 import { claimsRepo } from './claims'
 import type { Clock } from './common'
+import { noticesRepo, pushSubscriptionsRepo } from './notices'
 import { ratesRepo } from './rates'
 import { settingsRepo } from './settings'
 import { signingRepo } from './signing'
@@ -30,6 +31,8 @@ export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; t
     rates: ratesRepo(db, now),
     signing: signingRepo(settings, now),
     versions: versionsRepo(db, now),
+    notices: noticesRepo(db, now),
+    pushSubscriptions: pushSubscriptionsRepo(db, now),
   }
 }
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { absoluteUrl, formatDate, Refusal } from '../repos/common'
+import { absoluteUrl, formatDate, Refusal, sha256 } from '../repos/common'
 import { MOBILE, SmsBudgetRefusal } from '../repos/sms'
 import { auditRecordStatusStr, BANNED_MSG, levelName, userStatusStr } from '../repos/status'
 import { avatarPath, displayName, maskMobile, type UserRow } from '../repos/users'
@@ -251,6 +251,7 @@ export async function accountRoutes(app: FastifyInstance, options: ApiOptions) {
       if (!me) return reply
       if (req.query.userId !== me.user.uid) return reply.code(403).send(envelope(403, '退出的账号与登录不符'))
       await repos.tokens.revoke(me.token)
+      await repos.pushSubscriptions.removeForToken(sha256(me.token))
       return envelope(200, '退出成功')
     },
   )

@@ -8,6 +8,10 @@ import type { WeixinVerifier } from './weixin'
 export interface ApiOptions extends ServerOptions {
   sms?: SmsSender
   weixin: WeixinVerifier
+  /** The VAPID public key browsers subscribe with; none: the server offers no push. */
+  pushKey?: () => Promise<string>
+  /** Push endpoints on this machine are accepted (development and tests). */
+  pushLoopback?: boolean
 }
 
 /**

@@ -3,6 +3,7 @@ import { accountRoutes } from './account'
 import { cashRoutes } from './cash'
 import type { ApiOptions } from './context'
 import { fileRoutes, publicFileRoutes } from './files'
+import { noticeRoutes } from './notices'
 import { systemRoutes } from './system'
 import { taskRoutes } from './tasks'
 
@@ -15,6 +16,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       await fileRoutes(api, options)
       await cashRoutes(api, options)
       await systemRoutes(api, options)
+      await noticeRoutes(api, options)
     },
     { prefix: '/tamsel-api' },
   )
