@@ -47,6 +47,8 @@ export interface ServerOptions {
   announcePassword?: (password: string, name: string) => void
   /** Where the alarm of many failed console sign-ins goes; by default the console. */
   alarm?: (message: string) => void
+  /** Where the console's notes for the log go (a disabled operator's right password); by default the console. */
+  consoleNote?: (message: string) => void
   /** Download addresses of the landing page; by default TAMSEL_ANDROID_URL / TAMSEL_IOS_URL. */
   androidUrl?: string
   iosUrl?: string

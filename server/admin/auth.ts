@@ -115,13 +115,19 @@ export const ALARM_FAILURES = 50
 const waitFor = (failures: number, free: number, cap: number) =>
   failures < free ? 0 : Math.min(cap, 1000 * 2 ** (failures - free + 1))
 
+/** Tries the back-off held back, counted (in `rate_events`) for the alarm alone. */
+const HELD_KIND = 'console-signin-held'
+/** Present while the alarm has rung and the console-wide count has not yet fallen below the threshold. */
+const ALARM_KIND = 'console-signin-alarm'
+
 /**
  * Back-off on failed console sign-ins, kept in the database so that every process agrees.
  * An address that has not failed itself is never held back, whatever happens elsewhere: a
  * spray from other addresses cannot lock the operator out. A failing address waits longer after
  * each failure (2 s, 4 s, ... up to 15 minutes); on an account that many addresses are failing
- * on, an address that has failed waits too (up to a minute). The console-wide count only raises
- * an alarm in the log.
+ * on, an address that has failed waits too (up to a minute). The console-wide count of tries,
+ * failed or held back, only raises an alarm in the log: once when it reaches the threshold, and
+ * again only after it has fallen below.
  */
 export class SignInLimiter {
   constructor(
@@ -146,6 +152,30 @@ export class SignInLimiter {
     return Math.max(0, own, shared)
   }
 
+  /**
+   * Counts the console's tries of the window under one lock, so that however the tries arrive
+   * (together, on several processes) exactly one of them sees the count reach the threshold.
+   */
+  private async watch(address: string, now: number): Promise<void> {
+    const rang = await this.db.tx(async (q) => {
+      await lockName(q, 'console-signin-alarm')
+      const since = now - WINDOW_MS
+      const failed = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [since]))!.n
+      const held = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND created_at > ?', [HELD_KIND, since]))!.n
+      const all = Number(failed) + Number(held)
+      const raised = !!(await q.get('SELECT 1 AS x FROM rate_events WHERE kind = ?', [ALARM_KIND]))
+      if (all >= ALARM_FAILURES && !raised) {
+        await q.run("INSERT INTO rate_events (kind, key, created_at) VALUES (?, 'console', ?)", [ALARM_KIND, now])
+        return all
+      }
+      if (all < ALARM_FAILURES && raised) await q.run('DELETE FROM rate_events WHERE kind = ?', [ALARM_KIND])
+      return 0
+    })
+    if (rang) {
+      this.alarm(`ALARM: ${rang} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)
+    }
+  }
+
   /** Milliseconds until `address` may try `account` again; 0 when it may now. */
   async retryAfter(address: string, account: string, now = Date.now()): Promise<number> {
     return this.waitOn(this.db, address, account, now)
@@ -154,29 +184,38 @@ export class SignInLimiter {
   /**
    * Lets a try go on, or answers how many milliseconds it must wait. A try that goes on counts as
    * a failure at once, and `succeed` takes it back: tries sent together (to one process or to
-   * several) cannot all pass the check before the first of them is counted.
+   * several) cannot all pass the check before the first of them is counted. A try held back
+   * counts towards the alarm.
    */
   async begin(address: string, account: string, now = Date.now()): Promise<number> {
-    return this.db.tx(async (q) => {
+    const wait = await this.db.tx(async (q) => {
       await lockName(q, `console-signin:${address}`)
       const wait = await this.waitOn(q, address, account, now)
-      if (wait > 0) return wait
+      if (wait > 0) {
+        await q.run('DELETE FROM rate_events WHERE kind = ? AND created_at <= ?', [HELD_KIND, now - WINDOW_MS])
+        await q.run('INSERT INTO rate_events (kind, key, created_at) VALUES (?, ?, ?)', [HELD_KIND, address.slice(0, 64), now])
+        return wait
+      }
       await q.run('DELETE FROM admin_signin_failures WHERE created_at <= ?', [now - WINDOW_MS])
-      await q.run('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)', [address, account.toLowerCase().slice(0, 64), now])
+      await q.run('INSERT INTO admin_signin_failures (address, account, created_at) VALUES (?, ?, ?)', [address, accountKey(account), now])
       return 0
     })
+    if (wait > 0) await this.watch(address, now)
+    return wait
   }
 
-  /** A try that `begin` let go on was wrong: it stays counted, and the console-wide count may raise the alarm. */
+  /** A try that `begin` let go on was refused: it stays counted, and the console-wide count may raise the alarm. */
   async failed(address: string, now = Date.now()): Promise<void> {
-    const all = (await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [now - WINDOW_MS]))!.n
-    if (all % ALARM_FAILURES === 0) {
-      this.alarm(`ALARM: ${all} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)
-    }
+    await this.watch(address, now)
   }
 
-  /** A right password clears the address's own failures. */
-  async succeed(address: string): Promise<void> {
-    await this.db.run('DELETE FROM admin_signin_failures WHERE address = ?', [address])
+  /**
+   * A right password clears the failures of its own account from its address, and no others:
+   * signing in to one's own account does not reset the guesses made at another one.
+   */
+  async succeed(address: string, account: string): Promise<void> {
+    await this.db.run('DELETE FROM admin_signin_failures WHERE address = ? AND account = ?', [address, accountKey(account)])
   }
 }
+
+const accountKey = (account: string) => account.toLowerCase().slice(0, 64)

@@ -194,10 +194,88 @@ describe('console access', () => {
     }
   })
 
-  it('answers a wrong name like a wrong password, and refuses a disabled operator', async () => {
-    await expect(signIn(app, PASSWORD, '10.0.0.2', 'nobody')).rejects.toThrow('401')
+  it('answers a wrong name and a disabled operator’s right password like a wrong password, and counts them', async () => {
+    await app.close()
+    const notes: string[] = []
+    app = await consoleServer({ consoleNote: (m) => notes.push(m) })
+    const bodyOf = async (name: string, password: string, ip: string) => {
+      const res = await signIn(app, password, ip, name).then(
+        () => null,
+        (e: Error) => e,
+      )
+      expect(res?.message).toBe('sign-in failed: 401')
+      const form = await app.inject({ method: 'GET', url: '/admin/login', remoteAddress: ip })
+      const again = await app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        remoteAddress: `${ip}9`,
+        headers: { cookie: cookiesOf(form), 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ _csrf: csrfOf(form.body), name, password }).toString(),
+      })
+      return [again.statusCode, again.body.replace(/value="[^"]+"/g, '')]
+    }
     await app.db.run("UPDATE operators SET disabled_at = 1 WHERE name = 'admin'")
-    await expect(signIn(app, PASSWORD, '10.0.0.3')).rejects.toThrow('403')
+    const disabled = await bodyOf('admin', PASSWORD, '10.0.0.3')
+    expect(disabled).toEqual(await bodyOf('nobody', PASSWORD, '10.0.0.2'))
+    expect(disabled).toEqual(await bodyOf('admin', 'wrong', '10.0.0.4'))
+    expect(disabled[0]).toBe(401)
+    expect(notes).toEqual([expect.stringMatching(/operator "admin" is disabled/), expect.stringMatching(/operator "admin" is disabled/)])
+    // each counted as a failure of its address
+    expect(await app.db.get("SELECT COUNT(*) AS n FROM admin_signin_failures WHERE address = '10.0.0.3'")).toEqual({ n: 1 })
+  })
+
+  it('a right password clears only its own account’s failures: an insider cannot reset the back-off on another account', async () => {
+    let clock = Date.UTC(2026, 5, 1)
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => clock)
+    try {
+      const { hashPassword } = await import('./auth')
+      const { insertOperator } = await import('./operators')
+      await insertOperator(app.db, 'rita', await hashPassword('rita-own-password'), ['reviewer'])
+      const ip = '10.0.7.1'
+      const answers: string[] = []
+      for (let round = 0; round < 5; round++) {
+        for (let i = 0; i < 3; i++) {
+          answers.push(await signIn(app, 'guess', ip).then(() => 'in', (e: Error) => e.message.slice(-3)))
+          clock += 100
+        }
+        // the insider's own sign-in, waiting as long as it is told to
+        for (;;) {
+          const ok = await signIn(app, 'rita-own-password', ip, 'rita').then(() => true, () => false)
+          if (ok) break
+          clock += 1000
+        }
+      }
+      expect(answers.filter((a) => a === '401')).toHaveLength(7)
+      expect(answers.filter((a) => a === '429')).toHaveLength(8)
+    } finally {
+      spy.mockRestore()
+    }
+  })
+
+  it('rings the alarm once for a spray of wrong passwords, held back or not, sent at once to two processes', async () => {
+    const place = await freshTestDatabase()
+    const alarms: string[] = []
+    const one = await serverOn(place, { alarm: (m) => alarms.push(m) })
+    const two = await serverOn(place, { alarm: (m) => alarms.push(m) })
+    let clock = Date.now()
+    const spy = vi.spyOn(Date, 'now').mockImplementation(() => clock)
+    const spray = (n: number, net: string) =>
+      Promise.all(Array.from({ length: n }, (_, i) => signIn(i % 2 ? two : one, 'wrong', `10.${net}.${i % 4}`).catch(() => {})))
+    try {
+      await spray(100, '0.8')
+      expect(alarms).toEqual([expect.stringMatching(/^ALARM: \d+ failed console sign-ins in the last 15 minutes/)])
+      await spray(20, '0.8')
+      expect(alarms).toHaveLength(1)
+      // Once the window has passed, the next spray rings again.
+      clock += 16 * 60 * 1000
+      await spray(60, '0.9')
+      expect(alarms).toHaveLength(2)
+    } finally {
+      spy.mockRestore()
+      await one.close()
+      await two.close()
+      await place.drop()
+    }
   })
 })
 

@@ -30,7 +30,7 @@ import { registerMoney } from './pages/money'
 import { registerReview } from './pages/review'
 import { registerSystem } from './pages/system'
 import { registerTasks } from './pages/tasks'
-import { createRouter, readForm } from './router'
+import { createRouter, FORBIDDEN, readForm } from './router'
 import { AUDITS_SQL, PROOFS_SQL } from './pages/review'
 import { WITHDRAWALS_SQL } from './pages/money'
 import { age, queueSize } from './pages/queues'
@@ -77,6 +77,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
     announce: options.announcePassword ?? announceOnConsole,
   })
   const limiter = new SignInLimiter(db, options.alarm)
+  const note = options.consoleNote ?? ((m: string) => console.warn(m))
   // Compared against when the name is unknown, so that a wrong name costs the same time as a wrong password.
   const decoy = await hashPassword(randomToken())
   const dev = options.dev === true
@@ -124,12 +125,14 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
         }
         const operator = await operatorByName(db, name)
         const right = await verifyPassword(form.fields.password ?? '', operator?.password_hash ?? decoy)
-        if (!operator || !right) {
+        // A disabled account answers as a wrong password would, so that the answer never confirms
+        // a password; the reason goes to the log, and the admins see the account disabled.
+        if (right && operator?.disabled_at != null) note(`console sign-in refused: operator "${operator.name}" is disabled (from ${req.ip})`)
+        if (!operator || !right || operator.disabled_at !== null) {
           await limiter.failed(req.ip)
           return loginPage(reply, req, 401, '账号或密码错误。')
         }
-        if (operator.disabled_at !== null) return loginPage(reply, req, 403, '该运营账号已停用，请联系管理员。')
-        await limiter.succeed(req.ip)
+        await limiter.succeed(req.ip, name)
         const { token } = await createSession(db, operator.id)
         return reply
           .code(303)
@@ -155,9 +158,16 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       })
 
       // Users' screenshots for the operator: the session rides on this path, so no signed address is needed.
+      // Task pictures go to every operator (the task pages show them); a user's screenshot only to
+      // the roles whose pages show screenshots.
       scope.get<{ Params: { name: string } }>('/files/:name', async (req, reply) => {
-        if (!(await app.repos.uploads.byName(req.params.name))) {
-          return reply.code(404).send(page({ title: '没有这个文件', csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: html`<p><a href="/admin">返回控制台</a></p>` }))
+        const row = await app.repos.uploads.byName(req.params.name)
+        const actor = req.adminSession!.operator
+        if (row && row.user_id !== null && !allowed(actor, ACCESS.users)) {
+          return reply.code(403).send(page({ ...FORBIDDEN, csrf: req.adminSession?.csrf, actor, nav }))
+        }
+        if (!row) {
+          return reply.code(404).send(page({ title: '没有这个文件', csrf: req.adminSession?.csrf, actor, nav, body: html`<p><a href="/admin">返回控制台</a></p>` }))
         }
         return sendUpload(app.repos, reply, req.params.name, 'private, no-store')
       })

@@ -332,7 +332,7 @@ describe('operator accounts', () => {
     const id = ((await app.db.get("SELECT id FROM operators WHERE name = 'rita'")) as { id: number }).id
     expect((await postForm(app, `/admin/operators/${id}/disable`, admin)).statusCode).toBe(303)
     expect((await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: rita.cookie } })).statusCode).toBe(303)
-    await expect(signIn(app, password, '10.9.1.2', 'rita')).rejects.toThrow('403')
+    await expect(signIn(app, password, '10.9.1.2', 'rita')).rejects.toThrow('401')
     await postForm(app, `/admin/operators/${id}/enable`, admin)
     const reset = await postForm(app, `/admin/operators/${id}/reset`, admin)
     const fresh = /id="new-password">([^<]+)</.exec(reset.body)![1]

@@ -54,7 +54,8 @@ export async function publicFileRoutes(app: FastifyInstance) {
       if (!row) return reply.code(404).send(envelope(404, '文件不存在'))
       if (row.user_id === null) return sendUpload(repos, reply, req.params.name, 'public, max-age=31536000, immutable')
       const left = await repos.signing.check(`/tamsel/files/${row.name}`, req.query.expires, req.query.sig)
-      if (!left) return reply.code(403).send(envelope(403, '图片链接已失效'))
+      // A banned owner's addresses end with the ban, not an hour later.
+      if (!left || (await repos.users.byId(row.user_id))?.banned_at != null) return reply.code(403).send(envelope(403, '图片链接已失效'))
       return sendUpload(repos, reply, row.name, `private, max-age=${left}`)
     },
   )

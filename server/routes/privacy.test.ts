@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { hashPassword } from '../admin/auth'
+import { insertOperator, type Role } from '../admin/operators'
 import { PASSWORD, signIn } from '../admin/testing'
 import { makeUser, testServer, upload, PNG_1x1, type TestServer } from '../testing'
 
@@ -87,5 +89,32 @@ describe('another user’s proof', () => {
 
     const cover = (await s.app.repos.uploads.storeUpload(PNG_1x1, null)).url
     expect((await s.app.inject({ url: cover })).statusCode).toBe(200)
+  })
+
+  it.each([
+    [['reviewer'], 200, 200],
+    [['finance'], 200, 200],
+    [['content'], 403, 200],
+    [['content', 'finance'], 200, 200],
+  ] as [Role[], number, number][])('a %j operator gets a screenshot %i and a task picture %i from the console', async (roles, shot, picture) => {
+    const name = `files-${roles.join('-')}`
+    await insertOperator(s.app.db, name, await hashPassword(PASSWORD), roles)
+    const session = await signIn(s.app, PASSWORD, `10.7.0.${roles.length}${roles[0].length}`, name)
+    const get = (file: string) => s.app.inject({ url: `/admin/files/${file}`, headers: { cookie: session.cookie } })
+    const res = await get(new URL(proofUrl).pathname.split('/').pop()!)
+    expect(res.statusCode).toBe(shot)
+    if (shot === 403) expect(res.rawPayload.includes(PNG_1x1)).toBe(false)
+    const cover = (await s.app.repos.uploads.storeUpload(PNG_1x1, null)).name
+    expect((await get(cover)).statusCode).toBe(picture)
+  })
+
+  it('a banned owner’s signed addresses stop working at the ban', async () => {
+    const owner = await makeUser(s.app, { passed: false })
+    const shot = await upload(s.app, owner.token)
+    expect((await s.app.inject({ url: path(shot) })).statusCode).toBe(200)
+    await s.app.db.run('UPDATE users SET banned_at = ? WHERE id = ?', [s.clock.t, owner.user.id])
+    expect((await s.app.inject({ url: path(shot) })).statusCode).toBe(403)
+    await s.app.db.run('UPDATE users SET banned_at = NULL WHERE id = ?', [owner.user.id])
+    expect((await s.app.inject({ url: path(shot) })).statusCode).toBe(200)
   })
 })
