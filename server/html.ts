@@ -52,6 +52,24 @@ export function webUrl(text: string): string | null {
   return u.href
 }
 
+/**
+ * A cover address in its normalised form: an http(s) address as `webUrl` gives it, or a path of
+ * this site as the parser resolves it (dot segments gone, unsafe characters escaped); null for
+ * anything else, a path that the parser would take to another host (`//x`, or a backslash after the slash) included.
+ */
+export function siteOrWebUrl(text: string): string | null {
+  const given = text.trim()
+  if (!given.startsWith('/')) return webUrl(given)
+  const base = 'http://site.invalid'
+  let u: URL
+  try {
+    u = new URL(given, base)
+  } catch {
+    return null
+  }
+  return u.origin === base ? `${u.pathname}${u.search}${u.hash}` : null
+}
+
 /** Yuan with two decimals from integer fen. */
 export function yuan(fen: number): string {
   return (fen / 100).toFixed(2)

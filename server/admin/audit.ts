@@ -1,7 +1,7 @@
-import type { Sql } from '../db'
+import type { Db, Sql } from '../db'
 import type { Actor } from './roles'
 
-export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'batch' | 'task' | 'version' | 'setting' | 'operator'
+export type SubjectKind = 'user' | 'audit' | 'claim' | 'withdrawal' | 'batch' | 'task' | 'version' | 'setting' | 'operator' | 'upload'
 
 /** What one changing action did: the row it leaves in the audit log. */
 export interface AuditEntry {
@@ -38,6 +38,7 @@ export const ACTION_NAMES: Record<string, string> = {
   'operator.enable': '启用运营账号',
   'operator.reset': '重置运营密码',
   'operator.password': '修改自己的密码',
+  'upload.keep': '保留被退回表单的上传',
 }
 
 export const SUBJECT_NAMES: Record<SubjectKind, string> = {
@@ -50,6 +51,7 @@ export const SUBJECT_NAMES: Record<SubjectKind, string> = {
   version: '版本',
   setting: '设置',
   operator: '运营账号',
+  upload: '上传文件',
 }
 
 /** The values that differ between two versions of a record, as (before, after). */
@@ -83,6 +85,17 @@ export async function writeAudit(q: Sql, actor: Actor, e: AuditEntry, now = Date
     json(e.after),
     e.reason ?? null,
   ])
+}
+
+/**
+ * The rows of files a refused form stored anyway (kept so that the corrected form need not upload
+ * them again): one per file, named by its address, so that no stored file goes untraced.
+ */
+export async function logKeptUploads(db: Db, actor: Actor, urls: string[], o: { form: string; refusal: string }): Promise<void> {
+  if (!urls.length) return
+  await db.tx(async (q) => {
+    for (const url of urls) await writeAudit(q, actor, { action: 'upload.keep', subject: ['upload', url], after: { form: o.form }, reason: o.refusal })
+  })
 }
 
 export interface AuditRow {

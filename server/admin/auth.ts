@@ -117,7 +117,7 @@ const waitFor = (failures: number, free: number, cap: number) =>
 
 /** Tries the back-off held back, counted (in `rate_events`) for the alarm alone. */
 const HELD_KIND = 'console-signin-held'
-/** Present while the alarm has rung and the console-wide count has not yet fallen below the threshold. */
+/** Present, renewed by every try, while the alarm has rung and the console-wide count has not fallen below the threshold. */
 const ALARM_KIND = 'console-signin-alarm'
 
 /**
@@ -163,13 +163,13 @@ export class SignInLimiter {
       const failed = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM admin_signin_failures WHERE created_at > ?', [since]))!.n
       const held = (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND created_at > ?', [HELD_KIND, since]))!.n
       const all = Number(failed) + Number(held)
-      const raised = !!(await q.get('SELECT 1 AS x FROM rate_events WHERE kind = ?', [ALARM_KIND]))
-      if (all >= ALARM_FAILURES && !raised) {
-        await q.run("INSERT INTO rate_events (kind, key, created_at) VALUES (?, 'console', ?)", [ALARM_KIND, now])
-        return all
-      }
-      if (all < ALARM_FAILURES && raised) await q.run('DELETE FROM rate_events WHERE kind = ?', [ALARM_KIND])
-      return 0
+      // The mark of a spray that is still going is renewed by each of its tries; one not renewed
+      // for a whole window belongs to a spray whose tries have all expired since.
+      const raised = !!(await q.get('SELECT 1 AS x FROM rate_events WHERE kind = ? AND created_at > ?', [ALARM_KIND, since]))
+      await q.run('DELETE FROM rate_events WHERE kind = ?', [ALARM_KIND])
+      if (all < ALARM_FAILURES) return 0
+      await q.run("INSERT INTO rate_events (kind, key, created_at) VALUES (?, 'console', ?)", [ALARM_KIND, now])
+      return raised ? 0 : all
     })
     if (rang) {
       this.alarm(`ALARM: ${rang} failed console sign-ins in the last 15 minutes (latest from ${address}); sign-ins from other addresses stay open.`)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { existsSync, readdirSync } from 'node:fs'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { PASSWORD_SETTING } from './auth'
 import { URL_SECRET_SETTING } from '../repos/signing'
@@ -436,6 +437,27 @@ describe('pages', () => {
       { os: 'IOS', version_name: '1.7.1', version_code: 171, wgt_url: 'https://cdn.test/a.wgt', wgt_sha256: 'ab'.repeat(32), pkg_url: '' },
     ])
   })
+
+  it('stores no uploaded package for a refused version form, or traces the one it keeps', async () => {
+    const session = await signIn(app)
+    await postForm(app, '/admin/versions', session, { os: 'ANDROID', versionName: '1.8.0', versionCode: '180', wgtUrl: 'https://cdn.test/a.wgt', wgtSha256: 'a'.repeat(64) })
+    const wgt = { field: 'wgtFile', name: 'hot.wgt', data: Buffer.from('a hot-update package'), type: 'application/octet-stream' }
+    const packages = () => (existsSync(app.repos.uploads.filePath('packages')) ? readdirSync(app.repos.uploads.filePath('packages')) : [])
+    const kept = async () => (await app.db.all("SELECT subject_id AS url, reason FROM audit_log WHERE action = 'upload.keep'")) as { url: string; reason: string }[]
+    for (const bad of [{ versionName: 'x' }, { versionCode: '1.7' }, { os: 'WINDOWS' }]) {
+      const res = await postMultipart(app, '/admin/versions', session, { os: 'ANDROID', versionName: '1.8.1', versionCode: '181', ...bad }, [wgt])
+      expect(res.statusCode).toBe(400)
+    }
+    expect([packages(), await kept()]).toEqual([[], []])
+
+    // Refused after its package was stored (a lower version code to confirm): kept for the form, and logged.
+    const lower = await postMultipart(app, '/admin/versions', session, { os: 'ANDROID', versionName: '1.7.9', versionCode: '179' }, [wgt])
+    expect(lower.statusCode).toBe(400)
+    const [name] = packages()
+    expect(await kept()).toEqual([{ url: `/tamsel/packages/${name}`, reason: expect.stringContaining('低于') }])
+    expect(lower.body).toContain(`/tamsel/packages/${name}`)
+    expect(await app.db.get('SELECT COUNT(*) AS n FROM app_versions')).toEqual({ n: 1 })
+  })
 })
 
 const PNG = Buffer.from(
@@ -504,6 +526,9 @@ describe('task editing', () => {
     const kept = files.filter((f) => f.name === 'ok.png').length
     expect(await app.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: kept })
     expect((res.body.match(/name="carried_\d+"/g) ?? []).length).toBe(kept)
+    // and each one kept has its row in the audit log, with the refusal
+    const names = ((await app.db.all('SELECT name FROM uploads')) as { name: string }[]).map((u) => `/tamsel/files/${u.name}`)
+    expect(await app.db.all("SELECT subject_id AS url, reason FROM audit_log WHERE action = 'upload.keep'")).toEqual(names.map((url) => ({ url, reason: expect.stringContaining(message) })))
   })
 
   it('stores a link in the normalised form the URL parser gives', async () => {
@@ -511,6 +536,23 @@ describe('task editing', () => {
     const res = await send('/admin/tasks', session, { ...fields, url: ' HTTPS://Coffee.TEST:443/a/../invite?x=1 ' })
     expect(res.statusCode).toBe(303)
     expect(((await app.db.get('SELECT url FROM tasks')) as { url: string }).url).toBe('https://coffee.test/invite?x=1')
+  })
+
+  it.each([
+    ['https://a.b/"><script>alert(1)</script>', 'https://a.b/%22%3E%3Cscript%3Ealert(1)%3C/script%3E'],
+    [' HTTPS://A.B:443/x/../c.png ', 'https://a.b/c.png'],
+    ['/tamsel/files/../media/a b.png?x="1"', '/tamsel/media/a%20b.png?x=%221%22'],
+    ['', ''],
+    ['//evil.test/a.png', null],
+    ['/\\evil.test/a.png', null],
+    ['javascript:alert(1)', null],
+    ['https://u:p@a.b/c.png', null],
+  ])('stores the cover %j normalised as %j', async (typed, stored) => {
+    const session = await signIn(app)
+    const res = await send('/admin/tasks', session, { ...fields, picUrl: typed })
+    expect(res.statusCode).toBe(stored === null ? 400 : 303)
+    if (stored === null) expect(res.body).toContain('封面地址必须是 http(s) 或本站路径')
+    expect(await app.db.all('SELECT pic_url AS "picUrl" FROM tasks')).toEqual(stored === null ? [] : [{ picUrl: stored }])
   })
 
   it('answers an oversized picture with a page, and stores nothing', async () => {

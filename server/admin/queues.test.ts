@@ -186,6 +186,13 @@ describe('withdrawals', () => {
     ['two\nlines', '"two\nlines"'],
     ['+1', "'+1"],
     ['-cmd', "'-cmd"],
+    ['＝HYPERLINK("x")', `"'＝HYPERLINK(""x"")"`],
+    ['＋1', "'＋1"],
+    ['－1', "'－1"],
+    ['＠SUM(A1)', "'＠SUM(A1)"],
+    ['张三;=cmd|" /C calc"!A0', `"张三;'=cmd|"" /C calc""!A0"`],
+    ['a; ＋1;b', `"a;' ＋1;b"`],
+    ['a;b', '"a;b"'],
     [12, '12'],
   ] as [string | number, string][])('quotes the CSV field %j as %s', (value, want) => {
     expect(csvField(value)).toBe(want)

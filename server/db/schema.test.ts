@@ -213,6 +213,8 @@ describe.each(engines)('the schema on %s', (_engine, open) => {
     await db.run("INSERT INTO audit_log (at, operator_id, action, subject_kind, subject_id) SELECT 1, id, 'user.ban', 'user', '7' FROM operators")
     await expect(db.run("UPDATE audit_log SET action = 'x'")).rejects.toThrow(/append-only/)
     await expect(db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/)
+    // TRUNCATE passes row triggers by; PostgreSQL's statement trigger refuses it (SQLite has none).
+    if (db.engine === 'postgres') await expect(db.exec('TRUNCATE audit_log CASCADE')).rejects.toThrow(/append-only/)
     expect(await db.all('SELECT action FROM audit_log')).toEqual([{ action: 'user.ban' }])
   })
 

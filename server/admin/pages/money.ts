@@ -81,11 +81,23 @@ async function sharers(db: Sql, account: string): Promise<number> {
   return row?.n ?? 0
 }
 
-/** One CSV field: quoted when it holds a comma, quote or line break; a leading formula sign is neutralised. */
+/** A formula's first character to a spreadsheet, in ASCII or full width. */
+const FORMULA_START = /^\s*[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/
+
+/**
+ * One CSV field: quoted when it holds a comma, semicolon, quote or line break; a formula sign that
+ * starts it, or starts a piece after a semicolon (where spreadsheets that split on semicolons begin
+ * a cell), is neutralised.
+ */
 export function csvField(value: string | number): string {
   let text = String(value)
-  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+  if (typeof value === 'string') {
+    text = text
+      .split(';')
+      .map((part, i) => ((i === 0 ? /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/ : FORMULA_START).test(part) ? `'${part}` : part))
+      .join(';')
+  }
+  return /[",;\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
 export const CSV_HEAD = ['提现编号', '用户编号', '昵称', '手机号', '金额（元）', '收款方式', '收款人', '收款账号', '申请时间', '账号绑定的用户数']

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { ActionError, inTx } from '../actions'
 import { html, webUrl, when, type Html } from '../../html'
-import { diff, writeAudit } from '../audit'
+import { diff, logKeptUploads, writeAudit } from '../audit'
 import { ACCESS, csrfField } from '../layout'
 import { confirmFirst, noticeOf, type AdminRouter, type FormFile } from '../router'
 import { idOf } from './review'
@@ -108,19 +108,25 @@ export function registerSystem(r: AdminRouter): void {
     ACCESS.content,
     async (req, form, actor) => {
       const f: VersionFields & Record<string, string | undefined> = { ...form.fields }
-      const kept = (error: string, extra: Partial<VersionFields> = {}) => versionsPage(req.adminSession!.csrf, undefined, { ...f, ...extra, confirmLower: form.fields.confirmLower === '1' }, error)
+      const stored: string[] = []
+      const kept = async (error: string, extra: Partial<VersionFields> = {}) => {
+        // A package kept for the corrected form is public at its address: the log traces it.
+        await logKeptUploads(db, actor, stored, { form: '/admin/versions', refusal: error })
+        return versionsPage(req.adminSession!.csrf, undefined, { ...f, ...extra, confirmLower: form.fields.confirmLower === '1' }, error)
+      }
       try {
-        // Uploaded packages are stored first, so that a form sent back with an error keeps them.
-        const wgt = form.files.find((x) => x.field === 'wgtFile')
-        const pkg = form.files.find((x) => x.field === 'pkgFile')
-        if (wgt) [f.wgtUrl, f.wgtSha256] = await storePackage(wgt, ['wgt'])
-        if (pkg) [f.pkgUrl, f.pkgSha256] = await storePackage(pkg, f.os === 'IOS' ? ['ipa'] : ['apk'])
         const os = OSES.find((o) => o === f.os)
         if (!os) throw new ActionError('请选择系统')
         const name = (f.versionName ?? '').trim()
         if (!/^\d+(\.\d+){0,3}$/.test(name)) throw new ActionError('版本名格式应为 1.7.1')
         const code = (f.versionCode ?? '').trim()
         if (!/^\d{1,9}$/.test(code)) throw new ActionError('版本号必须是数字')
+        // Uploaded packages are stored once the version's own fields hold, so that a form sent back
+        // with a later error keeps them.
+        const wgt = form.files.find((x) => x.field === 'wgtFile')
+        const pkg = form.files.find((x) => x.field === 'pkgFile')
+        if (wgt) stored.push(([f.wgtUrl, f.wgtSha256] = await storePackage(wgt, ['wgt']))[0])
+        if (pkg) stored.push(([f.pkgUrl, f.pkgSha256] = await storePackage(pkg, os === 'IOS' ? ['ipa'] : ['apk']))[0])
         const [wgtUrl, wgtSha] = packageOf(f.wgtUrl, f.wgtSha256, '热更新包')
         const [pkgUrl, pkgSha] = packageOf(f.pkgUrl, f.pkgSha256, '完整安装包')
         if (!wgtUrl && !pkgUrl) throw new ActionError('至少上传或填写一个安装包')

@@ -1,9 +1,9 @@
 import type { TaskInput, TaskKind } from '../../repos/tasks'
 import { claimStatusStr, LEVEL_NAMES } from '../../repos/status'
 import { ActionError, inTx } from '../actions'
-import { html, safeUrl, webUrl, when, yuan, type Html } from '../../html'
+import { html, safeUrl, siteOrWebUrl, webUrl, when, yuan, type Html } from '../../html'
 import { checkPictures, storePicture } from '../pictures'
-import { writeAudit, diff } from '../audit'
+import { writeAudit, diff, logKeptUploads } from '../audit'
 import { ACCESS, csrfField, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../roles'
 import { confirmFirst, noticeOf, type AdminRouter, type Form, type Screen } from '../router'
@@ -81,8 +81,9 @@ function taskOf(form: Form, current: TaskRow): TaskRow {
   const url = given ? webUrl(given) : ''
   if (url === null || url.length > 2000) throw new ActionError('链接必须是 http(s) 地址')
   if (kind !== 1 && !url) throw new ActionError(kind === 2 ? '链接任务需要填写推广链接' : '视频任务需要填写视频地址')
-  const picUrl = f.picUrl === undefined ? current.picUrl : f.picUrl.trim()
-  if (picUrl && !safeUrl(picUrl)) throw new ActionError('封面地址必须是 http(s) 或本站路径')
+  const typed = f.picUrl === undefined ? undefined : f.picUrl.trim()
+  const picUrl = typed === undefined ? current.picUrl : typed && siteOrWebUrl(typed)
+  if (picUrl === null || picUrl.length > 2000) throw new ActionError('封面地址必须是 http(s) 或本站路径')
   const texts = Object.fromEntries(TEXTS.map(([k]) => [k, f[k] ?? '']))
   if (Object.values(texts).some((t) => t.length > TEXT_MAX)) throw new ActionError(`文字最多 ${TEXT_MAX} 字`)
   return { ...current, kind, appName, level, priceFen: price * 100, totalCount, url, picUrl, ...(texts as Pick<TaskRow, 'describe1'>) } as TaskRow
@@ -303,8 +304,10 @@ export function registerTasks(r: AdminRouter): void {
       checkPictures(form.files)
     } catch (err) {
       if (!(err instanceof ActionError)) throw err
-      // Every typed value comes back, and the pictures that were chosen and hold are kept stored.
+      // Every typed value comes back, and the pictures that were chosen and hold are kept stored,
+      // each with its row in the audit log.
       let picUrl = f.picUrl ?? ''
+      const kept: string[] = []
       for (const file of form.files) {
         let url: string
         try {
@@ -313,9 +316,11 @@ export function registerTasks(r: AdminRouter): void {
         } catch {
           continue
         }
+        kept.push(url)
         if (file.field === 'cover') picUrl = url
         else carried.push(url)
       }
+      await logKeptUploads(db, actor, kept, { form: current.id ? `/admin/tasks/${current.id}` : '/admin/tasks/new', refusal: err.message })
       const shown: TaskRow = {
         ...current,
         kind: [1, 2, 3].includes(Number(f.kind)) ? Number(f.kind) : current.kind,
@@ -342,8 +347,12 @@ export function registerTasks(r: AdminRouter): void {
     const cover = form.files.find((file) => file.field === 'cover')
     const uploads = form.files.filter((file) => file.field === 'pictures')
     const added = [...carried]
-    for (const file of uploads) added.push(await storePicture(r.repos, file))
-    if (cover) task.picUrl = await storePicture(r.repos, cover)
+    const stored: string[] = []
+    for (const file of uploads) stored.push(await storePicture(r.repos, file))
+    added.push(...stored)
+    if (cover) stored.push((task.picUrl = await storePicture(r.repos, cover)))
+    // Pictures stored for a change that then did not happen stay traced.
+    const unsaved = (refusal: string) => logKeptUploads(db, actor, stored, { form: current.id ? `/admin/tasks/${current.id}` : '/admin/tasks/new', refusal })
     const input: TaskInput = {
       kind: task.kind as TaskKind,
       appName: task.appName,
@@ -380,11 +389,16 @@ export function registerTasks(r: AdminRouter): void {
         }
         return true
       })
-      if (!found) return missing
+      if (!found) {
+        await unsaved(missing.title)
+        return missing
+      }
     } catch (err) {
       // The places check: SQLite's code, or PostgreSQL's check_violation.
       const code = (err as { code?: string }).code
-      if (code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514') throw new ActionError('名额已少于已领取数，请刷新后重试')
+      const refusal = code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514' ? '名额已少于已领取数，请刷新后重试' : null
+      await unsaved(refusal ?? '保存失败').catch(() => {})
+      if (refusal) throw new ActionError(refusal)
       throw err
     }
     return `/admin/tasks/${id}?done=${current.id ? 'saved' : 'created'}`
