@@ -229,7 +229,9 @@ async function migratePostgres(sql: postgres.Sql, where: string): Promise<number
     // One lock per schema: databases that share a PostgreSQL database in schemas of their own
     // (test databases) migrate side by side.
     await tx.unsafe("SELECT pg_advisory_xact_lock(hashtext('tamsel.migrate.' || current_schema()))")
-    await tx.unsafe(MIGRATIONS_TABLE)
+    // Only made when missing: a role that may use the tables but not create any (one that does not
+    // own them) starts on an up-to-date schema.
+    if ((await tx.unsafe("SELECT to_regclass('schema_migrations') AS t"))[0].t === null) await tx.unsafe(MIGRATIONS_TABLE)
     const found = Number((await tx.unsafe('SELECT MAX(version) AS v FROM schema_migrations'))[0].v ?? 0)
     if (found > LATEST_VERSION) throw new NewerDatabase(where, found)
     for (const m of MIGRATIONS) {
