@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../admin/auth'
-import { insertOperator, type Role } from '../admin/operators'
+import { insertOperator } from '../admin/operators'
+import type { Role } from '../admin/roles'
 import { PASSWORD, signIn } from '../admin/testing'
 import { makeUser, testServer, upload, PNG_1x1, type TestServer } from '../testing'
 
