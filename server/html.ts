@@ -75,6 +75,17 @@ export function yuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
+/**
+ * Integer fen from a yuan amount as an operator types it ("1.5", "-3", "+12.05"): at most two
+ * decimals, counted without floating point; null for anything else.
+ */
+export function fenOfYuan(text: string): number | null {
+  const m = /^([+-]?)(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return null
+  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
+  return m[1] === '-' ? -fen : fen
+}
+
 /** China time to the minute, "2026-12-23 10:20", as the app shows its dates. */
 export function when(ms: number | null | undefined): string {
   return ms ? formatDate(ms).slice(0, 16) : ''

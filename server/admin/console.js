@@ -1,8 +1,65 @@
 // The console's pages work as plain forms; this script only makes deciding quicker where it runs:
-// a decision is sent in the background and the next item takes the focus, the proof queue answers
-// J / K / A / R / X, "select all" ticks the page, a money form asks once before acting, and the
-// SMS outbox keeps itself current.
+// fields are checked before sending with the console's own messages, a decision is sent in the
+// background and the next item takes the focus, the proof queue answers J / K / A / R / X,
+// "select all" ticks the page, a money form asks once before acting, and the SMS outbox keeps
+// itself current.
 ;(() => {
+  // The forms are `novalidate` (the browser's bubbles are in the browser's language): the fields'
+  // own rules are checked here, before any other submit handler, and said under each field.
+  const labelOf = (el) => {
+    const label = (el.id && document.querySelector(`label[for="${CSS.escape(el.id)}"]`)) || el.closest('label')
+    return ((label && label.textContent) || el.getAttribute('aria-label') || el.name || '').trim()
+  }
+  function problemOf(el) {
+    const v = el.validity
+    const name = labelOf(el)
+    if (v.valueMissing) return el.type === 'checkbox' ? `请勾选“${name}”` : el.tagName === 'SELECT' || el.type === 'file' ? `请选择“${name}”` : `请填写“${name}”`
+    if (el.dataset.hint) return el.dataset.hint
+    if (v.tooLong) return `“${name}”最多 ${el.maxLength} 个字`
+    if (v.tooShort) return `“${name}”至少 ${el.minLength} 个字`
+    if (v.rangeUnderflow) return `“${name}”不能小于 ${el.min}`
+    if (v.rangeOverflow) return `“${name}”不能大于 ${el.max}`
+    if (v.typeMismatch && el.type === 'url') return `“${name}”须是网址（以 http:// 或 https:// 开头）`
+    return `“${name}”的格式不正确`
+  }
+  document.addEventListener(
+    'submit',
+    (event) => {
+      const form = event.target
+      for (const old of form.querySelectorAll('.field-error')) old.remove()
+      for (const el of form.querySelectorAll('[aria-invalid]')) {
+        el.removeAttribute('aria-invalid')
+        el.removeAttribute('aria-describedby')
+      }
+      const fields = [...form.elements, ...(form.id ? document.querySelectorAll(`[form="${CSS.escape(form.id)}"]`) : [])]
+      const bad = fields.filter((el) => el.willValidate && !el.validity.valid)
+      if (!bad.length) return
+      event.preventDefault()
+      event.stopImmediatePropagation()
+      bad.forEach((el, i) => {
+        const line = document.createElement('p')
+        line.className = 'field-error'
+        line.id = `${el.id || el.name || 'field'}-problem-${i}`
+        line.textContent = problemOf(el)
+        if (i === 0) line.setAttribute('role', 'alert')
+        el.setAttribute('aria-invalid', 'true')
+        el.setAttribute('aria-describedby', line.id)
+        ;(el.closest('label') || el).after(line)
+      })
+      bad[0].focus()
+    },
+    true,
+  )
+  document.addEventListener('input', (event) => {
+    const el = event.target
+    if (el.getAttribute && el.getAttribute('aria-invalid') === 'true' && el.validity.valid) {
+      const line = el.getAttribute('aria-describedby') && document.getElementById(el.getAttribute('aria-describedby'))
+      if (line) line.remove()
+      el.removeAttribute('aria-invalid')
+      el.removeAttribute('aria-describedby')
+    }
+  })
+
   // A part of the page that keeps itself current (the SMS outbox): fetched again and swapped in place.
   for (const live of document.querySelectorAll('[data-refresh][id]')) {
     const seconds = Math.max(5, Number(live.dataset.refresh) || 10)
@@ -59,16 +116,27 @@
     const ask = form.dataset.confirm
     if (ask && !window.confirm(ask)) return
     const item = form.closest('.item')
+    // A card whose decision is on its way stays in place until the answer: a click or key that
+    // reaches it meanwhile (quick clicks on the spot where the next card will be) is refused
+    // aloud, so no decision is lost without a word and none lands on a card not yet seen.
+    if (item.classList.contains('leaving')) {
+      say(`“${item.getAttribute('aria-label') || '这一条'}”正在处理，这次操作没有生效；请等下一条出现后再操作。`, true)
+      return
+    }
     const body = new URLSearchParams(new FormData(form))
     if (ask) body.set('confirm', '1')
-    const buttons = [...item.querySelectorAll('button')]
-    for (const b of buttons) b.disabled = true
+    const settle = () => {
+      item.classList.remove('leaving')
+      item.removeAttribute('aria-busy')
+    }
+    item.classList.add('leaving')
+    item.setAttribute('aria-busy', 'true')
     let res
     try {
       res = await fetch(form.action, { method: 'POST', body, credentials: 'same-origin' })
     } catch {
       // Sent the plain way instead: the page reloads at the next item.
-      for (const b of buttons) b.disabled = false
+      settle()
       if (ask) form.append(Object.assign(document.createElement('input'), { type: 'hidden', name: 'confirm', value: '1' }))
       HTMLFormElement.prototype.submit.call(form)
       return
@@ -76,7 +144,7 @@
     const page = new DOMParser().parseFromString(await res.text(), 'text/html')
     const done = new URL(res.url).searchParams.get('done')
     if (!res.ok || !done) {
-      for (const b of buttons) b.disabled = false
+      settle()
       const error = page.querySelector('main .error')
       say(error ? error.textContent : '操作未完成，请刷新后重试。', true)
       return

@@ -70,7 +70,7 @@ async function snapshot() {
 describe('console access', () => {
   it('sends every page to the login without a session, and refuses every action', async () => {
     const w = await world()
-    for (const url of pagesOf(w)) {
+    for (const url of pagesOf(w).filter((u) => !u.includes('nothing'))) {
       const res = await app.inject({ method: 'GET', url })
       expect([url, res.statusCode, res.headers.location]).toEqual([url, 303, '/admin/login'])
     }
@@ -118,6 +118,21 @@ describe('console access', () => {
     }
     expect((await postForm(app, '/admin/logout', session)).statusCode).toBe(303)
     expect((await app.inject({ method: 'GET', url: '/admin/audits', headers: { cookie: session.cookie } })).statusCode).toBe(303)
+  })
+
+  it('answers an address it does not have with its own page, signed in or not', async () => {
+    const session = await signIn(app)
+    for (const url of ['/admin/nothing-here', '/admin/proofs/1/nothing', '/admin/users/1/x/y']) {
+      for (const cookie of [undefined, session.cookie]) {
+        const res = await app.inject({ method: 'GET', url, headers: cookie ? { cookie } : {} })
+        expect([url, res.statusCode, res.headers['content-type']]).toEqual([url, 404, 'text/html; charset=utf-8'])
+        expect(res.headers['content-security-policy']).toContain("default-src 'none'")
+        expect(res.body).toContain('<h2>没有这个页面</h2>')
+        expect(res.body).toContain('<a href="/admin">返回概览</a>')
+        expect(res.body.includes('控制台导航')).toBe(cookie !== undefined)
+      }
+    }
+    expect((await app.inject({ method: 'POST', url: '/admin/nothing-here' })).statusCode).toBe(404)
   })
 
   it('the login form itself needs its token', async () => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import multipart from '@fastify/multipart'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { errorAnswer } from '../errors'
 import type { ServerOptions } from '../options'
 import { MAX_UPLOAD_BYTES } from '../repos/uploads'
 import { sendUpload } from '../files'
@@ -98,13 +99,16 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       scope.addHook('onRequest', async (req, reply) => {
         reply.headers(SECURITY_HEADERS)
         const path = req.url.split('?')[0]
-        if (path === '/admin/login') return
+        // The script holds no data: the sign-in page checks its fields with it too.
+        if (path === '/admin/login' || path === '/admin/console.js') return
         const token = parseCookies(req.headers.cookie)[SESSION_COOKIE]
         const session = await findSession(db, token)
         if (session && token) {
           req.adminSession = { token, csrf: session.csrf, operator: session.operator }
           return
         }
+        // An address the console does not have answers its own 404 page, signed in or not.
+        if (req.is404 || req.routeOptions.url === UNKNOWN) return
         if (req.method === 'GET' || req.method === 'HEAD') return reply.code(303).header('Location', '/admin/login').send()
         return reply.code(401).send(page({ title: '请先登录', error: '登录已失效，请重新登录。', body: html`<p><a href="/admin/login">登录</a></p>` }))
       })
@@ -117,6 +121,7 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
           return loginPage(reply, req, 403, '页面已过期，请重新输入密码。')
         }
         const name = (form.fields.name ?? '').trim().slice(0, 64)
+        if (!name || !form.fields.password) return loginPage(reply, req, 400, '请填写账号和密码。')
         const wait = await limiter.begin(req.ip, name)
         if (wait > 0) {
           const seconds = Math.ceil(wait / 1000)
@@ -186,14 +191,36 @@ export async function adminRoutes(app: FastifyInstance, options: ServerOptions):
       registerLog(router)
       registerAccounts(router)
 
-      scope.setNotFoundHandler((req, reply) =>
-        reply
-          .code(404)
-          .send(page({ title: '没有这个页面', csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: html`<p><a href="/admin">返回控制台</a></p>` })),
-      )
+      scope.setNotFoundHandler((req, reply) => reply.code(404).send(notFoundPage(req, nav)))
+      // The app's static files answer every other GET address: under /admin, the console's page does.
+      scope.all(UNKNOWN.replace('/admin', ''), async (req, reply) => reply.code(404).send(notFoundPage(req, nav)))
+      // Whatever a handler throws past its own messages still answers as a console page.
+      scope.setErrorHandler((err: FastifyError, req, reply) => {
+        const { status, msg } = errorAnswer(err)
+        if (status === 500) app.log.error(err)
+        return reply
+          .code(status)
+          .type('text/html; charset=utf-8')
+          .send(page({ title: '操作未完成', error: msg, csrf: req.adminSession?.csrf, actor: req.adminSession?.operator, nav, body: OVERVIEW_LINK }))
+      })
     },
     { prefix: '/admin' },
   )
+}
+
+const UNKNOWN = '/admin/*'
+
+const OVERVIEW_LINK = html`<p><a href="/admin">返回概览</a></p>`
+
+/** The console's 404 page: the nav when signed in, the same look without. */
+function notFoundPage(req: FastifyRequest, nav: typeof NAV = NAV): string {
+  return page({
+    title: '没有这个页面',
+    csrf: req.adminSession?.csrf,
+    actor: req.adminSession?.operator,
+    nav,
+    body: html`<p>控制台没有这个地址，可能是输入有误，或链接已经失效。</p>${OVERVIEW_LINK}`,
+  })
 }
 
 async function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {

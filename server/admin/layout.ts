@@ -89,6 +89,9 @@ a.button.secondary{background:#fff;color:#1f6feb;border:1px solid #1f6feb}
 .notice{background:#dafbe1;border:1px solid #4ac26b;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .error{background:#ffebe9;border:1px solid #cf222e;padding:8px 12px;border-radius:6px;margin:0 0 12px}
 .empty{color:#57606a}
+.field-error{color:#cf222e;font-size:14px;margin:4px 0 0}
+[aria-invalid=true]{border-color:#cf222e;outline:2px solid #cf222e}
+.item.leaving{opacity:.55}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:break-word}
 .nowrap,.nowrap th{white-space:nowrap}
@@ -109,6 +112,11 @@ export interface PageOptions {
   body: Html
 }
 
+/**
+ * A whole console page. Its forms carry `novalidate`: the browser's own bubbles speak the browser's
+ * language, so the console script checks the fields and says what is wrong in Chinese, and the
+ * server checks everything again with its own messages.
+ */
 export function page(o: PageOptions): string {
   const actor = o.actor
   const nav =
@@ -123,13 +131,13 @@ export function page(o: PageOptions): string {
       : ''
   return html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>${o.title} · Tamsel 运营控制台</title><link rel="icon" type="image/png" href="/icons/icon-192.png"><style>${new Html(STYLE)}</style>${actor ? html`<script src="/admin/console.js" defer></script>` : ''}</head>
+<title>${o.title} · Tamsel 运营控制台</title><link rel="icon" type="image/png" href="/icons/icon-192.png"><style>${new Html(STYLE)}</style><script src="/admin/console.js" defer></script></head>
 <body><header><h1>${actor ? html`<a href="/admin">Tamsel 运营控制台</a>` : 'Tamsel 运营控制台'}</h1>${nav}</header>
 <main><h2>${o.title}</h2>
 ${o.notice ? html`<p class="notice" role="status">${o.notice}</p>` : ''}
 ${o.error ? html`<p class="error" role="alert">${o.error}</p>` : ''}
 ${o.body}
-</main></body></html>`.text
+</main></body></html>`.text.replace(/<form(?=[\s>])/g, '<form novalidate')
 }
 
 export function csrfField(csrf: string): Html {

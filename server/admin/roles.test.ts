@@ -160,7 +160,7 @@ describe('audit log', () => {
       [reviewer, `/admin/proofs/${w.claim}/reject`, { reason: '截图模糊' }, { action: 'proof.reject', subject_id: String(w.claim), reason: '截图模糊' }],
       [reviewer, `/admin/users/${w.user}/level`, { level: '2', reason: '优质', confirm: '1' }, { action: 'user.level', before: { level: 0 }, after: { level: 2 }, reason: '优质' }],
       [finance, `/admin/withdrawals/${w.withdrawal}/fail`, { reason: '账号有误', confirm: '1' }, { action: 'withdrawal.fail', after: { status: 2, userId: w.user, refundFen: 5000 }, reason: '账号有误' }],
-      [finance, `/admin/users/${w.user}/adjust`, { amount: '-300', reason: '扣回', confirm: '1' }, { action: 'user.adjust', before: { balanceFen: 5300 }, after: { balanceFen: 5000, amountFen: -300 } }],
+      [finance, `/admin/users/${w.user}/adjust`, { amount: '-3', reason: '扣回', confirm: '1' }, { action: 'user.adjust', before: { balanceFen: 5300 }, after: { balanceFen: 5000, amountFen: -300 } }],
       [content, `/admin/tasks/${w.task}`, { kind: '1', appName: '改名了', level: '0', price: '8', totalCount: '10' }, { action: 'task.edit', before: { appName: '测试任务' }, after: { appName: '改名了' } }],
       [admin, '/admin/settings', { customerQq: '', commissionRate: '0.2' }, { action: 'settings.save', after: { commission_rate: '0.2' } }],
       [reviewer, `/admin/users/${w.user}/ban`, { reason: '刷单', confirm: '1' }, { action: 'user.ban', after: { banned: true, tokensRevoked: 0 } }],
@@ -287,14 +287,22 @@ describe('users', () => {
   it('refuses an adjustment below zero, and records one that holds in the ledger', async () => {
     const w = await world()
     const finance = await operator('fang', ['finance'])
-    const res = await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-301', reason: '扣回', confirm: '1' })
+    const res = await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-3.01', reason: '扣回', confirm: '1' })
     expect(res.statusCode).toBe(400)
     expect(res.body).toContain('调整后余额不能小于 0')
     expect((await userRow(app.db, w.user)).balance_fen).toBe(300)
-    for (const bad of ['0', '1.5', 'abc', '99999999999']) {
-      expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: bad, reason: 'x', confirm: '1' })).statusCode).toBe(400)
+    for (const bad of ['0', '0.00', '1.555', '1,5', 'abc', '99999999999', '100000.01']) {
+      const refused = await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: bad, reason: 'x', confirm: '1' })
+      expect([bad, refused.statusCode]).toEqual([bad, 400])
+      expect(refused.body).toContain('调整金额以元计')
     }
-    expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-300', reason: '扣回', confirm: '1' })).statusCode).toBe(303)
+    // Yuan with up to two decimals, stored in fen.
+    const asked = await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '+0.5', reason: '补偿' })
+    expect(asked.body).toContain('余额增加 ￥0.50？')
+    expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '+0.5', reason: '补偿', confirm: '1' })).statusCode).toBe(303)
+    expect((await userRow(app.db, w.user)).balance_fen).toBe(350)
+    expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-0.50', reason: '扣回', confirm: '1' })).statusCode).toBe(303)
+    expect((await postForm(app, `/admin/users/${w.user}/adjust`, finance, { amount: '-3.00', reason: '扣回', confirm: '1' })).statusCode).toBe(303)
     expect(await userRow(app.db, w.user)).toMatchObject({ balance_fen: 0, revenue_fen: 0 })
     const page = (await app.inject({ method: 'GET', url: `/admin/users/${w.user}`, headers: { cookie: finance.cookie } })).body
     expect(page).toMatch(/余额调整<\/td><td class="nowrap">−￥3\.00<\/td><td>扣回/)

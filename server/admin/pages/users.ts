@@ -11,7 +11,7 @@ import {
   signOutEverywhere,
   unbanUser,
 } from '../actions'
-import { html, safeUrl, when, yuan, type Html } from '../../html'
+import { fenOfYuan, html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, csrfField, lastFour, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../roles'
 import { confirmFirst, noticeOf, type AdminRouter } from '../router'
@@ -118,6 +118,9 @@ function searchForm(f: UserFilter): Html {
 }
 
 /** A reason field, required unless `optional`. */
+const ADJUST_HINT = `调整金额以元计，最多两位小数，不为 0，绝对值不超过 ${yuan(ADJUST_MAX_FEN)} 元`
+const YUAN_PATTERN = '[+\\-]?\\d{1,9}(\\.\\d{1,2})?'
+
 const reasonField = (id: string, label = '原因（写入操作记录）', optional = false) =>
   html`<div><label for="${id}">${label}</label><input id="${id}" name="reason" maxlength="${REASON_MAX}" ${optional ? '' : html`required`}></div>`
 
@@ -194,13 +197,12 @@ export function registerUsers(r: AdminRouter): void {
   })
   r.post('/users/:id/adjust', ACCESS.money, async (req, form, actor) => {
     const id = idOf(req)
-    const text = (form.fields.amount ?? '').trim()
-    if (!/^[+-]?\d{1,9}$/.test(text)) throw new ActionError(`调整金额必须是不为 0 的整数（分），绝对值不超过 ${ADJUST_MAX_FEN}`)
-    const fen = Number(text)
+    const fen = fenOfYuan(form.fields.amount ?? '')
+    if (fen === null || fen === 0 || Math.abs(fen) > ADJUST_MAX_FEN) throw new ActionError(ADJUST_HINT)
     return (
       confirmFirst(req, form, {
         title: '确认余额调整',
-        what: html`给用户 ${id} 的余额${fen >= 0 ? '增加' : '减少'} ￥${yuan(Math.abs(fen))}（${fen} 分）？`,
+        what: html`给用户 ${id} 的余额${fen >= 0 ? '增加' : '减少'} ￥${yuan(Math.abs(fen))}？`,
         cancel: back(id),
       }) ?? done(id, 'adjusted', await adjustBalance(db, actor, id, fen, form.fields.reason ?? ''))
     )
@@ -317,7 +319,7 @@ async function userPage(db: Sql, u: UserRecord, actor: Actor, csrf: string, ledg
       ${pager(ledger.length > LEDGER_PAGE ? `/admin/users/${u.id}?ledger=${ledgerPage + 1}` : null, ledgerPage > 1 ? `/admin/users/${u.id}` : undefined)}
       ${allowed(actor, ACCESS.money)
         ? html`<form class="row" method="post" action="/admin/users/${u.id}/adjust">${csrfField(csrf)}
-            <div><label for="amount">调整金额（分，负数为扣减）</label><input id="amount" name="amount" required inputmode="numeric" pattern="[+\\-]?\\d{1,9}"></div>
+            <div><label for="amount">调整金额（元，负数为扣减）</label><input id="amount" name="amount" required inputmode="decimal" pattern="${YUAN_PATTERN}" data-hint="${ADJUST_HINT}" placeholder="例如 1.50 或 -3"></div>
             ${reasonField('adjust-note', '说明（写入流水和操作记录）')}
             <button type="submit">调整余额</button></form>`
         : ''}
