@@ -28,7 +28,7 @@ export interface Location {
   query: Query
 }
 
-/** Splits "a/b?x=1&y=2" into its path and decoded query. */
+/** Splits "a/b?x=1&y=2" into its path and decoded query; a pair that does not decode is left out. */
 export function parseUrl(url: string): { path: string; query: Query } {
   const at = url.indexOf('?')
   const path = at < 0 ? url : url.slice(0, at)
@@ -42,7 +42,7 @@ export function parseUrl(url: string): { path: string; query: Query } {
       try {
         query[decodeURIComponent(key)] = decodeURIComponent(value.replace(/\+/g, ' '))
       } catch {
-        query[key] = value
+        // a malformed escape: the value cannot be read and is treated as missing
       }
     }
   }

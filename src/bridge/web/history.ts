@@ -1,8 +1,22 @@
 import type { HistoryMark, HostHistory } from '../host/host'
 
+/**
+ * The address as the host wrote it (`encodeURI` over the formatted location), decoded once. A link
+ * that a chat app cut or re-encoded may hold an escape that is no escape ("%ZZ", "%E4%B8", a lone
+ * "%"): it is then read as it stands, and the query value holding it is left out (see `parseUrl`),
+ * as the start script reads it.
+ */
+export function readAddress(hash: string): string {
+  try {
+    return decodeURI(hash)
+  } catch {
+    return hash
+  }
+}
+
 /** The address bar follows the page stack: "#/pages/...?a=1", with the depth and the stack below in history.state. */
 export function createWebHistory(): HostHistory {
-  const hashPath = () => decodeURI(location.hash.replace(/^#/, ''))
+  const hashPath = () => readAddress(location.hash.replace(/^#/, ''))
   /** The host's mark on an entry, with its page stack only when that is a list of addresses. */
   const asMark = (s: unknown): HistoryMark | null => {
     if (!s || typeof s !== 'object') return null
