@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { Plugin, ResolvedConfig, Rollup } from 'vite'
 import type { Preview } from '../src/app/firstRequests'
+import { readLogin } from '../src/app/storedLogin'
 
 const PLACEHOLDER = '<!--start-script-->'
 const SOURCE = 'src/bridge/web/startScript.js'
@@ -83,9 +84,10 @@ export function previewPictures(bundle: Rollup.OutputBundle, base: string, sourc
   return pictures
 }
 
-/** The script's text with its table, comments and indentation left out. */
+/** The script's text with its table and the app's login reader, comments and indentation left out. */
 export function startScriptText(source: string, table: StartTable, apiBase: string): string {
   const code = source
+    .replace('READ_LOGIN', String(readLogin))
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line && !line.startsWith('//') && !/^\/\*.*\*\/$/.test(line))

@@ -1,5 +1,6 @@
 import { websiteUrl } from '@/app/config'
 import { store } from '@/app/store'
+import { readLogin } from '@/app/storedLogin'
 import { bridge, type HttpAnswer, type HttpMethod } from '@/bridge'
 import { encodeText, textOf } from './display'
 
@@ -34,7 +35,7 @@ export function apiUrl(path: string, query?: CallOptions['query']): string {
 /** The `Authorization` header for an endpoint, or none: no token, no header. */
 export function authHeader(auth: Auth | undefined): Record<string, string> | undefined {
   if (!auth) return undefined
-  const text = textOf(auth === true ? store.state.userInfo.token : auth.token)
+  const text = auth === true ? readLogin(store.state.userInfo).token : textOf(auth.token)
   return text ? { Authorization: text } : undefined
 }
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs'
 import type { Component } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
-import { mountPage } from '@/bridge/testing/mount'
+import { mountPage, useFakes } from '@/bridge/testing/mount'
 import Mine from '@/pages/tarbar/mine/mine.vue'
 import Rank from '@/pages/tarbar/rank/rank.vue'
 import LianjieDetail from '@/pages/lianjiePromoting/detail/detail.vue'
@@ -21,12 +21,14 @@ import { dashboardFigures } from '@/pages/tarbar/mine/figures'
 import { startScriptText } from '../../scripts/startScript'
 import { routes } from './config'
 import { firstRequests, previews } from './firstRequests'
+import { loginRestored, onLaunch } from './launch'
+import { STORAGE } from './storageKeys'
 import { createStore } from './store'
 
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
-async function startScriptRequests(hash: string, stored?: Record<string, unknown>, answer: string | ((url: string) => string) = '{}', status = 200): Promise<string[]> {
+async function startScriptRequests(hash: string, stored?: unknown, answer: string | ((url: string) => string) = '{}', status = 200): Promise<string[]> {
   const sent: string[] = []
   const w = window as unknown as Record<string, unknown>
   w.fetch = vi.fn((url: string, init: { headers: Record<string, string> }) => {
@@ -59,6 +61,16 @@ async function pageRequests(page: Component, query: Record<string, string>, logi
   return bridge.requests.map((r) => `${r.url} ${r.header?.Authorization ?? '-'}`)
 }
 
+/** The requests a page sends when it opens after a start that found `stored` as the login: the launch restores it first. */
+async function launchedPageRequests(page: Component, query: Record<string, string>, stored: unknown): Promise<string[]> {
+  const { bridge, store } = useFakes()
+  await bridge.storage.set(STORAGE.userInfo, stored)
+  onLaunch()
+  await loginRestored()
+  await mountPage(page, { bridge, store, query })
+  return bridge.requests.filter((r) => !r.url.includes('/sys/checkversion')).map((r) => `${r.url} ${r.header?.Authorization ?? '-'}`)
+}
+
 afterEach(() => {
   document.body.innerHTML = ''
   history.replaceState(null, '', '#/')
@@ -84,6 +96,32 @@ describe('first requests of a page opened from an address', () => {
   it('sends nothing for a page it knows no request of, nor for a detail without its task', async () => {
     expect(await startScriptRequests('#/pages/help/help')).toEqual([])
     expect(await startScriptRequests('#/pages/tuwenPromoting/detail/detail')).toEqual([])
+  })
+})
+
+describe('a stored login of odd values, read alike by the start script and the app', () => {
+  it.each<[string, unknown]>([
+    ['no token (a WeChat login)', { userId: 42, wexinNickName: '阿花' }],
+    ['an empty token', { token: '', userId: 42 }],
+    ['numbers', { token: 90210, userId: 42 }],
+    ['booleans', { token: true, userId: true }],
+    ['records', { token: { t: 1 }, userId: { id: 42 } }],
+    ['lists', { token: ['tok'], userId: [42] }],
+    ['texts', { token: 'tok 1', userId: '4 2' }],
+    ['an id that cannot go into an address', { token: 'tok', userId: '\ud800' }],
+    ['a text instead of a record', 'tok'],
+    ['a list instead of a record', [{ token: 'tok', userId: 42 }]],
+    ['an empty record', {}],
+  ])('%s: each page opened from an address is sent the same first requests by both', async (_name, stored) => {
+    for (const [hash, page, query] of [
+      ['#/pages/tuwenPromoting/detail/detail?esaId=7', TuwenDetail, { esaId: '7' }],
+      ['#/pages/shipinPromoting/detail/detail?esaId=7', ShipinDetail, { esaId: '7' }],
+      ['#/pages/tarbar/mine/mine', Mine, {}],
+    ] as const) {
+      const early = await startScriptRequests(hash, stored)
+      expect(early.length, hash).toBeGreaterThan(0)
+      expect(await launchedPageRequests(page, query, stored), hash).toEqual(early)
+    }
   })
 })
 

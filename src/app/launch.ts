@@ -2,6 +2,7 @@ import { bridge } from '@/bridge'
 import { websiteUrl } from './config'
 import { STORAGE } from './storageKeys'
 import { store } from './store'
+import { readLogin } from './storedLogin'
 
 /** The update mode of the launch check: silent while a postponement is in force. */
 export const updateType = 1
@@ -31,7 +32,7 @@ export function onLaunch(): void {
   restoring = bridge.storage
     .get(STORAGE.userInfo)
     .then((user) => {
-      if (filled(user)) store.commit('login', user)
+      if (readLogin(user).loggedIn) store.commit('login', user)
     })
     .catch(() => {})
   void bridge.storage.get(STORAGE.weixinUserInfo).then((profile) => {

@@ -98,6 +98,24 @@ describe('pages opened from a link', () => {
     await context.close()
   })
 
+  it('over a stored login without a usable token or id, a detail and the dashboard still ask once', async () => {
+    const { context, page, requests } = await phone()
+    const { token: _, ...wexinUser } = await demoRecord()
+    for (const stored of [wexinUser, { ...wexinUser, token: '' }, { ...wexinUser, token: true, userId: true }, { ...wexinUser, token: { t: 1 }, userId: [1] }]) {
+      await storeLogin(page, stored)
+      requests.length = 0
+      await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=1`)
+      await appStarted(page)
+      await expect.poll(() => front(page).locator('.td-button').textContent()).not.toBe('')
+      await page.goto('about:blank')
+      await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
+      await appStarted(page)
+      await page.waitForLoadState('networkidle')
+      expect([api(requests, '/api/comnet/info/'), api(requests, '/api/user/userInfo')].map((r) => r.length), JSON.stringify(stored.token)).toEqual([1, 1])
+    }
+    await context.close()
+  })
+
   it('once the hub is idle, the code of the pages one tap away is fetched before any tap', async () => {
     const { context, page, requests } = await phone()
     await page.goto(`${suite.server.url}/`)

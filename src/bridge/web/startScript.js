@@ -85,11 +85,14 @@
     })
     return missing ? null : out
   }
-  function send(user) {
-    var loggedIn = !!user && typeof user === 'object' && Object.keys(user).length > 0
+  // The stored login as the app reads it (the build writes the app's own reader here).
+  var readLogin = READ_LOGIN
+  function send(stored) {
+    var login = readLogin(stored)
+    var loggedIn = login.loggedIn
     var sent = wanted.map(function (r) {
       try {
-        return sendOne(r, user, loggedIn)
+        return sendOne(r, login)
       } catch (e) {
         /* a value that cannot go into an address: the page sends its own request */
       }
@@ -99,14 +102,14 @@
     if (look) Promise.all([Promise.all(sent)].concat(styles)).then(function (got) { preview(got, loggedIn) })
   }
   var firstSent = false
-  function sendOne(r, user, loggedIn) {
-    if (r.loginOnly && !loggedIn) return
+  function sendOne(r, login) {
+    if (r.loginOnly && !login.loggedIn) return
     var path = fill(r.path, query)
     if (path === null) return
-    if (r.loggedIn && loggedIn) path += fill(r.loggedIn, { userId: user.userId == null ? '' : user.userId }) || ''
+    if (r.loggedIn && login.loggedIn) path += fill(r.loggedIn, { userId: login.userId }) || ''
     var url = base + path
-    var withToken = r.auth && loggedIn
-    var token = withToken ? (user.token === undefined || user.token === null ? '' : String(user.token)) : ''
+    var token = r.auth && login.loggedIn ? login.token : ''
+    var withToken = token !== ''
     var ctl = window.AbortController ? new AbortController() : null
     var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
     var answer = fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })

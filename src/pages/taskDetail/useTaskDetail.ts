@@ -5,6 +5,7 @@ import { isRecord } from '@/api/answer'
 import { idOf, pictureOf, textOf as text } from '@/api/display'
 import type { Envelope, Id, TaskRecord } from '@/api/types'
 import { store } from '@/app/store'
+import { readLogin } from '@/app/storedLogin'
 import { plainText } from '@/common/text'
 import { readImgurl, uploadFailure } from '@/common/upload'
 
@@ -101,9 +102,9 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
   onLoad((query) => {
     // Identifiers that cannot go into an address are treated as missing.
     esaId = idOf(query.esaId) ?? ''
-    const user = store.state.userInfo
-    userId = idOf(user.userId) ?? ''
-    token = text(user.token)
+    const login = readLogin(store.state.userInfo)
+    userId = login.userId
+    token = login.token
     uploaded = []
     const loggedIn = store.state.isLogin
     if (!esaId) {
