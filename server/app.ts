@@ -23,7 +23,8 @@ import { answerCache, API_COMPRESSION } from './routes/answerCache'
 import { apiRoutes } from './routes'
 import { seedDemo } from './seed'
 import { devSmsSender, type SmsSender } from './routes/sms'
-import { sandboxWeixin, productionWeixin, type WeixinVerifier } from './routes/weixin'
+import { officialAccountWeixin, sandboxWeixin, productionWeixin, type WeixinVerifier } from './routes/weixin'
+import { weixinClient } from './weixin/client'
 
 export type { ServerOptions } from './options'
 
@@ -106,7 +107,14 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   returnMemoryWhenQuiet(app)
 
   const sms = options.sms ?? (options.dev ? devSmsSender(repos, app.log) : undefined)
-  const weixin = options.weixin ?? (options.dev ? sandboxWeixin() : productionWeixin(repos.settings))
+  const weixinApi = options.weixinWeb ? weixinClient(options.weixinWeb) : undefined
+  const weixin =
+    options.weixin ??
+    (weixinApi && options.weixinWeb
+      ? officialAccountWeixin(weixinApi, options.weixinWeb, options.dev ? sandboxWeixin() : undefined)
+      : options.dev
+        ? sandboxWeixin()
+        : productionWeixin(repos.settings))
 
   await app.register(compress, {
     global: true,
@@ -136,7 +144,7 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   })
 
   app.get('/tamsel-api/health', async () => ({ code: 200, msg: 'ok', data: null }))
-  await apiRoutes(app, { ...options, sms, weixin, signupsPerHour, publicUrl, pushKey, pushLoopback: !!options.dev })
+  await apiRoutes(app, { ...options, sms, weixin, weixinApi, signupsPerHour, publicUrl, pushKey, pushLoopback: !!options.dev })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
 
@@ -148,7 +156,7 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
     let built = { mtimeMs: -1, headers: {} as Record<string, string> }
     const pageHeaders = () => {
       const mtimeMs = statSync(indexFile, { throwIfNoEntry: false })?.mtimeMs ?? 0
-      if (mtimeMs !== built.mtimeMs) built = { mtimeMs, headers: appPageHeaders(mtimeMs ? readFileSync(indexFile, 'utf8') : '', publicUrl) }
+      if (mtimeMs !== built.mtimeMs) built = { mtimeMs, headers: appPageHeaders(mtimeMs ? readFileSync(indexFile, 'utf8') : '', publicUrl, options.weixinWeb?.jssdkUrl) }
       return built.headers
     }
     await app.register(fastifyStatic, {

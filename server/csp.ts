@@ -19,17 +19,25 @@ export function inlineScriptHashes(html: string): string[] {
  * scripts only from this origin or inline ones whose hash is known; no plugins, no <base>, no
  * framing. Pictures, videos and downloads (album saving, the self-update) may come from any https
  * host as well as from the public address of the files; styles may be inline (Vant sets them).
+ * With an official account configured, WeChat's JS-SDK script (`weixinScript`) may load from
+ * exactly its origin.
  */
-export function appPolicy(html: string, publicUrl?: string): string {
+export function appPolicy(html: string, publicUrl?: string, weixinScript?: string): string {
   let files = ''
   try {
     if (publicUrl) files = ` ${new URL(publicUrl).origin}`
   } catch {
     files = ''
   }
+  let sdk = ''
+  try {
+    if (weixinScript) sdk = ` ${new URL(weixinScript).origin}`
+  } catch {
+    sdk = ''
+  }
   return [
     "default-src 'self'",
-    `script-src 'self' ${inlineScriptHashes(html).join(' ')}`.trim(),
+    `script-src 'self'${sdk} ${inlineScriptHashes(html).join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: https:${files}`,
     `media-src 'self' blob: https:${files}`,
@@ -45,9 +53,9 @@ export function appPolicy(html: string, publicUrl?: string): string {
 }
 
 /** The headers of the app's page. */
-export function appPageHeaders(html: string, publicUrl?: string): Record<string, string> {
+export function appPageHeaders(html: string, publicUrl?: string, weixinScript?: string): Record<string, string> {
   return {
-    'Content-Security-Policy': appPolicy(html, publicUrl),
+    'Content-Security-Policy': appPolicy(html, publicUrl, weixinScript),
     'X-Frame-Options': 'DENY',
     'Referrer-Policy': 'same-origin',
   }

@@ -54,6 +54,11 @@ export const FIELDS: Record<string, Field> = {
   keys: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
   p256dh: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
   auth: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
+  weixinCode: WEIXIN,
+  state: WEIXIN,
+  nonce: WEIXIN,
+  redirectUri: { label: '页面地址', fix: '页面地址有误，请重新打开页面' },
+  url: { label: '页面地址', fix: '页面地址有误，请重新打开页面' },
 }
 
 /** One finding of the validator (ajv's error object, the parts read here). */

@@ -4,6 +4,7 @@ import type { TokenLifetimes } from './repos/tokens'
 import type { UploadQuota } from './repos/uploads'
 import type { SmsSender } from './routes/sms'
 import type { WeixinVerifier } from './routes/weixin'
+import type { WeixinWebConfig } from './weixin/settings'
 
 export interface ServerOptions {
   /** SQLite file; ':memory:' for a throw-away database. Unused when `databaseUrl` is given. */
@@ -29,6 +30,8 @@ export interface ServerOptions {
   sms?: SmsSender
   /** How WeChat logins are checked; development accepts the sandbox identities. */
   weixin?: WeixinVerifier
+  /** The official account of the WeChat web login and the JS-SDK sharing (in development beside the sandbox). */
+  weixinWeb?: WeixinWebConfig
   /** Token lifetimes (default: TAMSEL_TOKEN_IDLE_DAYS 30, TAMSEL_TOKEN_MAX_DAYS 180). */
   tokenLifetimes?: TokenLifetimes
   /** New accounts per address and hour; 0 is no limit (default: off in development, else TAMSEL_SIGNUPS_PER_HOUR, 10). */

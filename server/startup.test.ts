@@ -9,6 +9,7 @@ import { startPlan } from './startup'
 
 const SECRET = 'shared-secret-0123456789'
 const PROD = { NODE_ENV: 'production', PUBLIC_URL: 'https://tamsel.example.com' }
+const WEIXIN = { TAMSEL_WEIXIN_APPID: 'wx0123456789abcdef', TAMSEL_WEIXIN_SECRET: 'official-account-secret' }
 
 describe('start-up settings', () => {
   it.each([
@@ -19,6 +20,8 @@ describe('start-up settings', () => {
     ['a webhook over plain http', { ...PROD, TAMSEL_SMS_WEBHOOK: 'http://sms.example.com/send', TAMSEL_SMS_WEBHOOK_SECRET: SECRET }, /https:\/\//],
     ['a webhook without its secret', { ...PROD, TAMSEL_SMS_WEBHOOK: 'https://sms.example.com/send' }, /TAMSEL_SMS_WEBHOOK_SECRET/],
     ['a webhook that is no URL', { ...PROD, TAMSEL_SMS_WEBHOOK: 'sms service' }, /not a URL/],
+    ['an official account without its secret', { ...PROD, TAMSEL_WEIXIN_APPID: 'wx0123456789abcdef' }, /TAMSEL_WEIXIN_SECRET/],
+    ["WeChat's API over plain http elsewhere", { ...PROD, ...WEIXIN, TAMSEL_WEIXIN_API_BASE: 'http://api.weixin.example' }, /TAMSEL_WEIXIN_API_BASE must be an https:\/\//],
   ])('refuses %s, saying what to set', (_, env, message) => {
     const plan = startPlan(env)
     expect('error' in plan && plan.error).toMatch(message)
@@ -29,6 +32,13 @@ describe('start-up settings', () => {
     ['development on ::1', { HOST: '::1', PORT: '9000' }, { dev: true, publicUrl: 'http://[::1]:9000' }, /development/],
     ['production with the webhook', { ...PROD, HOST: '0.0.0.0', TAMSEL_SMS_WEBHOOK: 'https://sms.example.com/send', TAMSEL_SMS_WEBHOOK_SECRET: SECRET }, { dev: false, seed: false, publicUrl: PROD.PUBLIC_URL }, /phone SMS codes through https:\/\/sms\.example\.com; WeChat: off/],
     ['production without SMS', { ...PROD, HOST: '0.0.0.0' }, { dev: false, seed: false }, /phone SMS: off \(set TAMSEL_SMS_WEBHOOK/],
+    [
+      'production with an official account on a stand-in of this machine',
+      { ...PROD, ...WEIXIN, TAMSEL_WEIXIN_API_BASE: 'http://127.0.0.1:9100/', TAMSEL_WEIXIN_OPEN_BASE: 'http://localhost:9100' },
+      { weixinWeb: { appId: WEIXIN.TAMSEL_WEIXIN_APPID, apiBase: 'http://127.0.0.1:9100', openBase: 'http://localhost:9100', jssdkUrl: 'https://res.wx.qq.com/open/js/jweixin-1.6.0.js' } },
+      /WeChat: WeChat web login and sharing for the official account wx0123456789abcdef/,
+    ],
+    ['development with an official account', WEIXIN, { dev: true, weixinWeb: { apiBase: 'https://api.weixin.qq.com', openBase: 'https://open.weixin.qq.com' } }, /sandbox WeChat identities; inside WeChat, WeChat web login/],
   ])('starts %s and says which sign-in methods are live', (_, env, options, line) => {
     const plan = startPlan(env)
     if ('error' in plan) throw new Error(plan.error)

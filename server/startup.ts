@@ -4,6 +4,7 @@ import type { ServerOptions } from './options'
 import { isLoopback } from './config'
 import { safeUrl } from './db'
 import { webhookSmsSender } from './routes/sms'
+import { weixinWebSetting } from './weixin/settings'
 
 export interface StartPlan {
   port: number
@@ -13,7 +14,7 @@ export interface StartPlan {
   databaseUrl?: string
   /** Which engine and where, for the start line: never the password. */
   database: string
-  options: Pick<ServerOptions, 'dev' | 'seed' | 'publicUrl' | 'sms' | 'databaseUrl' | 'uploadsDir'>
+  options: Pick<ServerOptions, 'dev' | 'seed' | 'publicUrl' | 'sms' | 'databaseUrl' | 'uploadsDir' | 'weixinWeb'>
   /** The start-up line that says how people can sign in. */
   signIn: string
 }
@@ -39,7 +40,10 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
   const database = databaseUrl ? `PostgreSQL at ${safeUrl(databaseUrl)}` : `SQLite at ${dbFile}`
   // Several processes on one PostgreSQL database share their uploads through this directory (a mounted volume).
   const uploadsDir = env.TAMSEL_UPLOADS?.trim() ? resolve(env.TAMSEL_UPLOADS.trim()) : undefined
-  const store = { databaseUrl, ...(uploadsDir ? { uploadsDir } : {}) }
+  const weixinWeb = weixinWebSetting(env)
+  if (weixinWeb && 'error' in weixinWeb) return weixinWeb
+  const store = { databaseUrl, ...(uploadsDir ? { uploadsDir } : {}), ...(weixinWeb ? { weixinWeb } : {}) }
+  const weixinLine = weixinWeb ? `WeChat web login and sharing for the official account ${weixinWeb.appId}` : ''
   const production = env.NODE_ENV === 'production'
   // Development helpers (SMS to the console, sandbox WeChat): on outside production, or forced by
   // TAMSEL_DEV=1, which buildServer refuses together with NODE_ENV=production.
@@ -62,7 +66,7 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
       databaseUrl,
       database,
       options: { dev: true, seed: true, publicUrl: env.PUBLIC_URL || `http://${hostPart}:${port}`, ...store },
-      signIn: 'Sign-in (development): phone numbers with codes shown in the console and the operator SMS outbox; sandbox WeChat identities.',
+      signIn: `Sign-in (development): phone numbers with codes shown in the console and the operator SMS outbox; sandbox WeChat identities${weixinLine ? `; inside WeChat, ${weixinLine}` : ''}.`,
     }
   }
 
@@ -96,6 +100,6 @@ export function startPlan(env: NodeJS.ProcessEnv): StartPlan | { error: string }
     database,
     // A real deployment starts empty: no demo people, tasks or balances among real users.
     options: { dev: false, seed: false, publicUrl, sms, ...store },
-    signIn: `Sign-in: ${smsLine}; WeChat: off until a verifier with weixin_app_id / weixin_app_secret is configured.`,
+    signIn: `Sign-in: ${smsLine}; WeChat: ${weixinLine || 'off (set TAMSEL_WEIXIN_APPID and TAMSEL_WEIXIN_SECRET)'}.`,
   }
 }

@@ -194,6 +194,17 @@ export const MIGRATIONS: Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION audit_log_append_only();
     `,
   },
+  {
+    version: 5,
+    name: "WeChat's access token and JS-SDK ticket, shared by the server processes",
+    // One row per credential; `lease_until` lets one process at a time fetch a new value.
+    sqlite: (db) => {
+      db.exec(`CREATE TABLE weixin_tokens (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '',
+                 expires_at INTEGER NOT NULL DEFAULT 0, lease_until INTEGER NOT NULL DEFAULT 0)`)
+    },
+    postgres: `CREATE TABLE weixin_tokens (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '',
+                 expires_at BIGINT NOT NULL DEFAULT 0, lease_until BIGINT NOT NULL DEFAULT 0)`,
+  },
 ]
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version

@@ -13,6 +13,7 @@ import { tokensRepo, type TokenLifetimes } from './tokens'
 import { uploadsRepo, type UploadQuota } from './uploads'
 import { usersRepo } from './users'
 import { versionsRepo } from './versions'
+import { weixinTokensRepo } from './weixinTokens'
 
 /** Every repository over one database. */
 export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; tokenLifetimes?: TokenLifetimes; smsHourlyCap?: number; uploadQuota?: UploadQuota }) {
@@ -33,6 +34,7 @@ export function createRepos(db: Db, options: { now: Clock; uploadsDir: string; t
     versions: versionsRepo(db, now),
     notices: noticesRepo(db, now),
     pushSubscriptions: pushSubscriptionsRepo(db, now),
+    weixinTokens: weixinTokensRepo(db, now),
   }
 }
 

@@ -4,6 +4,7 @@ import { absoluteUrl, Refusal } from '../repos/common'
 import type { UserRow } from '../repos/users'
 import type { SmsSender } from './sms'
 import type { WeixinVerifier } from './weixin'
+import type { WeixinClient } from '../weixin/client'
 
 export interface ApiOptions extends ServerOptions {
   sms?: SmsSender
@@ -12,6 +13,8 @@ export interface ApiOptions extends ServerOptions {
   pushKey?: () => Promise<string>
   /** Push endpoints on this machine are accepted (development and tests). */
   pushLoopback?: boolean
+  /** WeChat's API for the official account of `weixinWeb`, when one is configured. */
+  weixinApi?: WeixinClient
 }
 
 /**

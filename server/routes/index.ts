@@ -6,6 +6,7 @@ import { fileRoutes, publicFileRoutes } from './files'
 import { noticeRoutes } from './notices'
 import { systemRoutes } from './system'
 import { taskRoutes } from './tasks'
+import { weixinWebRoutes } from './weixinWeb'
 
 /** The service's API under /tamsel-api, by area, and the files the server shows. */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
@@ -17,6 +18,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       await cashRoutes(api, options)
       await systemRoutes(api, options)
       await noticeRoutes(api, options)
+      await weixinWebRoutes(api, options)
     },
     { prefix: '/tamsel-api' },
   )

@@ -1,5 +1,7 @@
 import { sha256 } from '../repos/common'
 import type { settingsRepo } from '../repos/settings'
+import { WeixinRefused, type WeixinClient } from '../weixin/client'
+import type { WeixinWebConfig } from '../weixin/settings'
 
 /** The WeChat login body, as the app sends it. */
 export interface WeixinBody {
@@ -63,5 +65,36 @@ export function productionWeixin(settings: ReturnType<typeof settingsRepo>, chec
       if (!appId || !secret || !check) return { refused: '微信登录尚未配置' }
       return (await check(b, appId, secret)) ?? { refused: '微信授权无效，请重新授权' }
     },
+  }
+}
+
+/** What a person reads when WeChat itself does not answer usefully. */
+export const WEIXIN_DOWN = '微信暂时无法登录，请稍后再试'
+
+/** A WeChat avatar as an https address (WeChat serves them on both); anything but a web address is none. */
+export function httpsAvatar(url: string): string {
+  const u = url.trim()
+  if (/^https:\/\//i.test(u)) return u
+  if (/^http:\/\//i.test(u)) return `https://${u.slice(7)}`
+  return ''
+}
+
+/**
+ * The official account's web login. A login body's token is checked by reading its profile from
+ * WeChat, which also gives the name and picture the account keeps. Development keeps the
+ * sandbox identities beside it (`sandbox`).
+ */
+export function officialAccountWeixin(client: WeixinClient, config: WeixinWebConfig, sandbox?: WeixinVerifier): WeixinVerifier {
+  return {
+    async verify(b) {
+      if (sandbox && SANDBOX_OPENID.test(b.openid)) return sandbox.verify(b)
+      try {
+        const user = await client.userInfo(b.accessToken, b.openid)
+        return { openId: user.openid, nickname: user.nickname.trim().slice(0, 32) || '微信用户', avatar: httpsAvatar(user.headimgurl) }
+      } catch (e) {
+        return { refused: e instanceof WeixinRefused ? '微信授权无效，请重新授权' : WEIXIN_DOWN }
+      }
+    },
+    webLogin: () => ({ authorizeUrl: `${config.openBase}/connect/oauth2/authorize` }),
   }
 }

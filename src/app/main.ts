@@ -43,6 +43,11 @@ const hydrate = hasPrerender('#app') && host.state.stack.length === 0 && host.st
 // stored login it restores.
 bridge.timers.setTimeout(() => {
   onLaunch()
+  // a WeChat sign-in that came back from WeChat's authorisation page: its code loads only then
+  void bridge.weixin
+    .returned?.()
+    .then((back) => back && import('./weixinReturn').then((m) => m.finishWeixinReturn(back, () => host.top().route)))
+    .catch(() => {})
   bridge.timers.setTimeout(() => {
     // the start script's preview of the page stays over it until the page shows its answer
     const preview = takePreview('#app', '.page-frame.is-front')

@@ -160,11 +160,20 @@ export interface ShareResult {
   error?: string
 }
 
+/** A sign-in that left for WeChat's authorisation page and came back: its results, or what went wrong. */
+export type WeixinReturn = { auth: WeixinAuth; profile: WeixinProfile } | { error: string }
+
 export interface Weixin {
   /** Whether WeChat sign-in can be offered here; the screens hide its entries when it cannot. */
   available(): boolean
-  /** Sign in; `null` when the person refused. */
+  /**
+   * Sign in; `null` when the person refused. Where sign-in leaves the page for WeChat's
+   * authorisation (a phone browser), it resolves `null` as the page goes, and the next start
+   * finds the result in `returned`.
+   */
   login(): Promise<WeixinAuth | null>
+  /** Once per start: the sign-in that came back into this start, if any. */
+  returned?(): Promise<WeixinReturn | null>
   /** The signed-in profile; `null` when not available. */
   getUserInfo(auth: WeixinAuth): Promise<WeixinProfile | null>
   share(options: ShareOptions): Promise<ShareResult>

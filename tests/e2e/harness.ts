@@ -43,9 +43,10 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args: chromiumArgs() })
 }
 
-/** A fresh browser context of a phone's size (390×844, 2×, touch). */
-export function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A fresh browser context of a phone's size (390×844, 2×, touch), with the browser's own user agent unless given one. */
+export function phoneContext(browser: Browser, userAgent?: string): Promise<BrowserContext> {
   return browser.newContext({
+    ...(userAgent ? { userAgent } : {}),
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

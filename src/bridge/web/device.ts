@@ -1,6 +1,5 @@
 import { NATIVE_TOAST_MS, type AlbumSaveResult, type Bridge, type ShareOptions, type ShareResult, type Ui, type WebUpdate, type Weixin } from '../types'
 import { fileAt } from './files'
-import { reportReachable } from './offline'
 import { progressBar } from './sim'
 
 export interface NativeOptions {
@@ -141,52 +140,14 @@ async function share(o: ShareOptions, ui: Ui): Promise<ShareResult> {
   }
 }
 
-/** The server's word on WeChat web login, kept so the next start knows it at once. */
-const WEIXIN_WEB_KEY = 'tamsel.weixinWeb'
-
-interface WeixinWebLogin {
-  enabled: boolean
-  authorizeUrl?: string
-}
-
-function knownWeixinWeb(): WeixinWebLogin {
-  try {
-    const v = JSON.parse(localStorage.getItem(WEIXIN_WEB_KEY) ?? 'null')
-    if (v && v.enabled === true) return { enabled: true, authorizeUrl: typeof v.authorizeUrl === 'string' ? v.authorizeUrl : undefined }
-  } catch {
-    /* nothing usable kept */
-  }
-  return { enabled: false }
-}
-
-async function askWeixinWeb(websiteUrl: string): Promise<void> {
-  let answer: WeixinWebLogin = { enabled: false }
-  try {
-    const res = await fetch(`${websiteUrl}/api/user/weixinWebLogin`)
-    reportReachable(true)
-    const body = res.ok ? await res.json() : null
-    const data = body && typeof body === 'object' ? body.data : null
-    if (data && data.enabled === true && typeof data.authorizeUrl === 'string' && /^https:\/\//i.test(data.authorizeUrl)) {
-      answer = { enabled: true, authorizeUrl: data.authorizeUrl }
-    }
-  } catch {
-    reportReachable(false)
-    return // no answer: keep what the last start learnt
-  }
-  localStorage.setItem(WEIXIN_WEB_KEY, JSON.stringify(answer))
-}
-
 /**
- * A phone browser has no WeChat SDK: sign-in is offered only where the server announces a
- * configured WeChat web login, and then leaves for its authorisation page. Sharing is the system's.
+ * A phone browser has no WeChat SDK, and WeChat's web authorisation opens only inside WeChat's
+ * own browser (see `weixinBrowser`): here sign-in is by phone number alone. Sharing is the system's.
  */
 function deviceWeixin(o: NativeOptions): Weixin {
-  void askWeixinWeb(o.websiteUrl)
   return {
-    available: () => knownWeixinWeb().enabled,
+    available: () => false,
     async login() {
-      const web = knownWeixinWeb()
-      if (web.enabled && web.authorizeUrl) location.assign(web.authorizeUrl)
       return null
     },
     async getUserInfo() {

@@ -7,6 +7,7 @@ import { showOfflineLine } from './offline'
 import { simulatedNatives } from './simulated'
 import { webNativeStorage, webStorage } from './storage'
 import { createWebUi } from './ui'
+import { isWeixinBrowser, weixinBrowserNatives } from './weixinBrowser'
 
 export interface WebBridgeOptions {
   nav: Navigation
@@ -63,7 +64,9 @@ function laterServiceWorker(ui: Ui): WebUpdate {
 export function createWebBridge(o: WebBridgeOptions): Bridge {
   const ui = createWebUi({ successIcon: o.successIcon })
   const shared = { appVersion: o.appVersion, appVersionCode: o.appVersionCode, websiteUrl: o.websiteUrl, ui }
-  const phone = natives === 'device' ? deviceNatives({ ...shared, webUpdate: laterServiceWorker(ui) }) : simulatedNatives(shared)
+  const built = natives === 'device' ? deviceNatives({ ...shared, webUpdate: laterServiceWorker(ui) }) : simulatedNatives(shared)
+  // Recognised once: inside WeChat's browser its own services take over where the server offers them.
+  const phone = isWeixinBrowser(navigator.userAgent) ? weixinBrowserNatives(built, shared) : built
   showOfflineLine()
   return {
     http: webHttp,
