@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3'
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { buildServer } from '../scripts/build-server.mjs'
 import { LATEST_VERSION } from './db'
 import { startPlan } from './startup'
 
@@ -95,5 +96,39 @@ describe('start-up settings', () => {
     expect(r.status).toBe(1)
     expect(r.stderr).toMatch(/Refusing to start: development mode .* HOST is 0\.0\.0\.0/)
     expect(r.stdout).not.toMatch(/running at/)
+  })
+
+  it('the server built to JavaScript starts with plain node and finds the files it reads beside its code', async () => {
+    // Inside the tree, as the real build is, so that the packages resolve from node_modules.
+    mkdirSync('dist-server', { recursive: true })
+    const dir = mkdtempSync(join('dist-server', '.test-'))
+    const outfile = join(dir, 'main.js')
+    await buildServer(outfile)
+    const child = spawn(process.execPath, [outfile], {
+      env: { PATH: process.env.PATH, PORT: '0', TAMSEL_DB: join(dir, 'tamsel.db'), ...PROD, TAMSEL_ADMIN_PASSWORD: 'built-server-password' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = ''
+        child.stderr.on('data', (c) => (out += c))
+        child.stdout.on('data', (c) => {
+          out += c
+          const m = /running at (http:\/\/[^\s/]+)/.exec(out)
+          if (m) resolve(m[1])
+        })
+        child.on('exit', (code) => reject(new Error(`exited (${code}): ${out}`)))
+      })
+      // The schema (a list answer from the migrated database), the console's script, the seed media
+      // and the landing page's logo are files beside the sources.
+      const list = await (await fetch(`${url}/tamsel-api/api/comnet/list/1?start=0&page=10`)).json()
+      expect(list).toMatchObject({ code: 200, data: { list: [], totalCount: 0 } })
+      expect((await fetch(`${url}/admin/console.js`)).status).toBe(200)
+      expect((await fetch(`${url}/tamsel/media/cover-1.jpg`)).headers.get('content-type')).toBe('image/jpeg')
+      expect(await (await fetch(`${url}/tamsel/download`)).text()).toContain('<svg')
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
