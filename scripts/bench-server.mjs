@@ -15,13 +15,17 @@
 // processes), so their figures are compared with each other, not with the table above; the
 // table prints each one's ratio to the single SQLite process. BENCH_ENGINES=postgres runs that
 // comparison alone.
-// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3).
+// Then the session mix and the start to the first answer (scripts/bench-sessions.mjs).
+// Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_PARTS (the parts to
+// run, default endpoints,engines,sessions,start), BENCH_USERS (the session mix's loads, 100,1000),
+// BENCH_PROCESSES (its PostgreSQL processes, 1,2,4), BENCH_START_PAIRS (5).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { durableUrl, seedSessions, sessionBench, startBench, startBuiltServer } from './bench-sessions.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
@@ -35,6 +39,7 @@ if (ENGINES.includes('postgres') && !PG_URL) {
   process.exit(1)
 }
 const CLIENT_THREADS = 4
+const PARTS = (process.env.BENCH_PARTS || 'endpoints,engines,sessions,start').split(',').map((p) => p.trim())
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-server-'))
 const children = new Set()
@@ -43,20 +48,24 @@ const { openDatabase, postgresClient } = await import('../server/db/index.ts')
 const { createRepos } = await import('../server/repos/index.ts')
 const { seedDemo, seedTasks } = await import('../server/seed/index.ts')
 
-/** A PostgreSQL schema of the bench's own in PG_URL, dropped at the end; answers the URL that works in it. */
-let pgSchema
+/**
+ * A PostgreSQL schema of the bench's own in PG_URL, dropped at the end; answers the URL that works
+ * in it, with synchronous_commit on for its connections whatever the cluster's default.
+ */
+const pgSchemas = []
 async function pgSchemaUrl() {
-  pgSchema = `bench_${process.pid}_${Date.now().toString(36)}`
+  const schema = `bench_${process.pid}_${Date.now().toString(36)}_${pgSchemas.length}`
   const client = postgresClient(PG_URL, 1)
-  await client.unsafe(`CREATE SCHEMA ${pgSchema}`)
+  await client.unsafe(`CREATE SCHEMA ${schema}`)
   await client.end()
+  pgSchemas.push(schema)
   const { urlForSchema } = await import('../server/db/testdb.ts')
-  return urlForSchema(PG_URL, pgSchema)
+  return durableUrl(urlForSchema(PG_URL, schema))
 }
-async function dropPgSchema() {
-  if (!pgSchema) return
+async function dropPgSchemas() {
+  if (!pgSchemas.length) return
   const client = postgresClient(PG_URL, 1)
-  await client.unsafe(`DROP SCHEMA ${pgSchema} CASCADE`)
+  for (const schema of pgSchemas) await client.unsafe(`DROP SCHEMA ${schema} CASCADE`)
   await client.end()
 }
 
@@ -107,21 +116,8 @@ const address = await app.listen({ port: 0, host: '127.0.0.1' })
 console.log('hello at ' + address)
 `
 const startHello = () => startChild(['--input-type=module', '-e', HELLO], {}, /hello at (http:\/\/\S+)/)
-/** The server as deployed, on the database `db` (its SQLite file, or its PostgreSQL URL). */
-const startServer = (db) =>
-  startChild(
-    ['--import', 'tsx', 'server/main.ts'],
-    {
-      TAMSEL_DB: db.file,
-      ...(db.url ? { TAMSEL_DATABASE_URL: db.url, TAMSEL_UPLOADS: join(dir, 'pg-uploads') } : {}),
-      PORT: '0',
-      HOST: '127.0.0.1',
-      NODE_ENV: 'production',
-      PUBLIC_URL: 'http://tamsel.bench.test',
-      LOG: '0',
-    },
-    /running at (http:\/\/[^\s/]+)/,
-  )
+/** The server as deployed (built to JavaScript, plain node), on the database `db` (its SQLite file, or its PostgreSQL URL). */
+const startServer = (db) => startBuiltServer({ ...db, uploads: join(dir, db.url ? 'pg-uploads' : 'uploads') }, children)
 // The same server with its shared answers off: every list request runs its query and compression.
 const UNCACHED_SERVER = `
 const { buildServer } = await import(${JSON.stringify(join(root, 'server/app.ts'))})
@@ -383,17 +379,28 @@ async function engineComparison(big, pgBig) {
 
 async function main() {
   const postgres = ENGINES.includes('postgres')
-  console.log(`Seeding ${BIG.toLocaleString('en')} tasks and the demo's 25 in ${dir}${postgres ? ' and in a PostgreSQL schema' : ''}…`)
-  const big = await seed('big', BIG)
-  const pgBig = postgres ? await seed('big-pg', BIG, await pgSchemaUrl()) : undefined
-  if (ENGINES.includes('sqlite')) await sqliteTables(big)
-  if (postgres) await engineComparison(big, pgBig)
+  const { buildServer } = await import('./build-server.mjs')
+  await buildServer()
+  if (PARTS.includes('endpoints') || PARTS.includes('engines')) {
+    console.log(`Seeding ${BIG.toLocaleString('en')} tasks and the demo's 25 in ${dir}${postgres ? ' and in a PostgreSQL schema' : ''}…`)
+    const big = await seed('big', BIG)
+    const pgBig = postgres ? await seed('big-pg', BIG, await pgSchemaUrl()) : undefined
+    if (ENGINES.includes('sqlite') && PARTS.includes('endpoints')) await sqliteTables(big)
+    if (postgres && PARTS.includes('engines')) await engineComparison(big, pgBig)
+  }
+  if (PARTS.includes('sessions')) {
+    console.log(`\nSeeding the session mix (3,000 users, 1,525 tasks)${postgres ? ' on both engines' : ''}…`)
+    const sqlite = await seedSessions('sessions', dir)
+    const pg = postgres ? await seedSessions('sessions-pg', dir, await pgSchemaUrl()) : undefined
+    await sessionBench({ sqlite, pg, seconds: SECONDS, rounds: ROUNDS, children })
+  }
+  if (PARTS.includes('start')) await startBench({ dir, children, pairs: Number(process.env.BENCH_START_PAIRS) || 5 })
 }
 
 const cleanUp = async () => {
   for (const c of children) c.kill('SIGTERM')
   await sleep(500)
-  await dropPgSchema().catch((e) => console.warn(`the bench schema ${pgSchema} stays: ${e.message}`))
+  await dropPgSchemas().catch((e) => console.warn(`the bench schemas ${pgSchemas.join(', ')} stay: ${e.message}`))
   rmSync(dir, { recursive: true, force: true })
 }
 // An interrupted run leaves no schema or files behind either.
