@@ -8,7 +8,7 @@ import type { Plugin } from 'ajv'
 import { dirname, join, resolve } from 'node:path'
 import { adminRoutes } from './admin'
 import { errorAnswer, labelApiFields } from './errors'
-import { openDatabase, type Db } from './db'
+import { DEFAULT_POOL_SIZE, openDatabase, type Db } from './db'
 import { landingRoutes } from './landing'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
@@ -48,7 +48,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clientErrorHandler: answerClientError,
   })
 
-  const { db } = await openDatabase({ url: options.databaseUrl, file: options.dbFile })
+  const { db } = await openDatabase({ url: options.databaseUrl, file: options.dbFile, poolSize: options.databaseUrl ? poolSetting() : undefined })
   try {
     return await setUp(app, db, options)
   } catch (error) {
@@ -57,6 +57,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await db.close().catch(() => undefined)
     throw error
   }
+}
+
+/** `TAMSEL_PG_POOL`: the connections each process holds for writes on PostgreSQL. */
+function poolSetting(): number {
+  const n = envNumber('TAMSEL_PG_POOL', DEFAULT_POOL_SIZE)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`TAMSEL_PG_POOL must be a whole number of 1 or more (got "${process.env.TAMSEL_PG_POOL}").`)
+  return n
 }
 
 async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Promise<FastifyInstance> {

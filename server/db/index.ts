@@ -205,6 +205,39 @@ export const MIGRATIONS: Migration[] = [
     postgres: `CREATE TABLE weixin_tokens (name TEXT PRIMARY KEY, value TEXT NOT NULL DEFAULT '',
                  expires_at BIGINT NOT NULL DEFAULT 0, lease_until BIGINT NOT NULL DEFAULT 0)`,
   },
+  {
+    version: 6,
+    name: 'versions of the shared answers in shards, so that writes to different rows do not wait for one another',
+    // A version is the sum of its source's shards. On PostgreSQL a write moves the shard of the row
+    // it changed (its id modulo 128), so two claims of different tasks no longer queue for
+    // one row that every write locks until its commit; any commit still raises the sum. SQLite has
+    // one writer at a time and keeps shard 0.
+    sqlite: (db) => {
+      for (const [name] of ANSWER_TRIGGERS) db.exec(`DROP TRIGGER ${name}`)
+      db.exec(`CREATE TABLE answer_shards (source TEXT NOT NULL, version INTEGER NOT NULL DEFAULT 0, shard INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (source, shard));
+               INSERT INTO answer_shards (source, shard, version) SELECT source, 0, version FROM answer_versions;
+               DROP TABLE answer_versions;
+               ALTER TABLE answer_shards RENAME TO answer_versions`)
+      for (const [name, event, source] of ANSWER_TRIGGERS) {
+        db.exec(`CREATE TRIGGER ${name} AFTER ${event} BEGIN
+                   INSERT INTO answer_versions (source, shard, version) VALUES ('${source}', 0, 1)
+                     ON CONFLICT (source, shard) DO UPDATE SET version = version + 1;
+                 END`)
+      }
+    },
+    postgres: `
+      ALTER TABLE answer_versions ADD COLUMN shard INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE answer_versions DROP CONSTRAINT answer_versions_pkey;
+      ALTER TABLE answer_versions ADD PRIMARY KEY (source, shard);
+      CREATE OR REPLACE FUNCTION answers_stale() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO answer_versions (source, shard, version)
+          VALUES (TG_ARGV[0], (CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END) % 128, 1)
+          ON CONFLICT (source, shard) DO UPDATE SET version = answer_versions.version + 1;
+        RETURN NULL;
+      END $$;
+    `,
+  },
 ]
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
@@ -280,6 +313,9 @@ export function safeUrl(url: string): string {
   }
 }
 
+/** Connections per process on PostgreSQL for transactions and single-statement writes. */
+export const DEFAULT_POOL_SIZE = 8
+
 export interface OpenOptions {
   /** A postgres:// URL: the shared engine. */
   url?: string
@@ -309,7 +345,7 @@ export async function openDatabase(options: OpenOptions): Promise<Opened> {
     // this machine ten connections served half the requests two do). Transactions each hold a
     // connection of their own while they run, from a pool beside it.
     const statements = postgresClient(options.url, 2)
-    const transactions = postgresClient(options.url, options.poolSize ?? 8)
+    const transactions = postgresClient(options.url, options.poolSize ?? DEFAULT_POOL_SIZE)
     try {
       const applied = options.migrate === false ? [] : await migratePostgres(transactions, where)
       return { db: postgresDb(statements, transactions, where), applied }

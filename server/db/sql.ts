@@ -33,6 +33,13 @@ export interface Sql {
 }
 
 export interface Db extends Sql {
+  /**
+   * One statement as a transaction of its own, answering the rows it returns: a write that is
+   * complete in one statement needs no BEGIN and COMMIT around it. On PostgreSQL it runs on a
+   * connection of the transactions' pool (a statement that waits for a row lock holds up nothing
+   * pipelined behind it on the shared connections) and runs again on a deadlock.
+   */
+  write<T = Row>(sql: string, params?: readonly Param[]): Promise<T[]>
   /** Statements separated by semicolons, no parameters: schema work. */
   exec(sql: string): Promise<void>
   close(): Promise<void>
@@ -159,7 +166,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): Db {
     for (const r of w) r()
   }
 
-  return {
+  const db: Db = {
     engine: 'sqlite',
     forUpdate: '',
     where,
@@ -174,6 +181,9 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): Db {
     async run(sql, params) {
       await idle()
       return direct.run(sql, params)
+    },
+    write<T>(sql: string, params?: readonly Param[]) {
+      return db.tx((q) => q.all<T>(sql, params))
     },
     tx<T>(fn: (q: Sql) => Promise<T>) {
       return new Promise<T>((resolve, reject) => {
@@ -191,6 +201,7 @@ export function sqliteDb(raw: BetterSqlite3.Database, where: string): Db {
       raw.close()
     },
   }
+  return db
 }
 
 // ---------------------------------------------------------------- PostgreSQL
@@ -274,29 +285,38 @@ export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string
     return q
   }
 
+  /** Runs `fn` again after a serialisation failure or a deadlock, a few times, after a short random wait. */
+  const retried = async <T>(fn: () => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await fn()
+      } catch (error) {
+        const code = (error as { code?: string }).code
+        if (!(code && RETRYABLE.has(code)) || attempt >= MAX_TRIES) throw error
+        await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
+      }
+    }
+  }
+  const pooled = on(txSql)
+
   return {
     engine: 'postgres',
     forUpdate: ' FOR UPDATE',
     where,
     ...on(sql),
-    async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return (await txSql.begin(async (client) => {
+    write: <T>(q: string, params?: readonly Param[]) => retried(() => pooled.all<T>(q, params)),
+    tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> =>
+      retried(
+        async () =>
+          (await txSql.begin(async (client) => {
             const live = { open: true }
             try {
               return await fn(handle(client, live))
             } finally {
               live.open = false
             }
-          })) as T
-        } catch (error) {
-          const code = (error as { code?: string }).code
-          if (!(code && RETRYABLE.has(code)) || attempt >= MAX_TRIES) throw error
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
-        }
-      }
-    },
+          })) as T,
+      ),
     async exec(q) {
       await sql.unsafe(q)
     },

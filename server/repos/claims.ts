@@ -1,5 +1,5 @@
 import type { Db, Sql } from '../db'
-import { fen, Refusal, type Clock } from './common'
+import { fen, isUniqueClash, Refusal, type Clock } from './common'
 import { notices, writeNotice } from './notices'
 import { commissionRateOf, settingOf, type settingsRepo } from './settings'
 import type { TaskKind } from './tasks'
@@ -53,6 +53,27 @@ export function claimsRepo(db: Db, now: Clock, _settings: ReturnType<typeof sett
       t,
     ])
 
+  /** Refuses a claim that may not be made, with the reason the user reads. */
+  const claimChecks = async (q: Sql, userId: number, taskId: number, userLevel: number | null) => {
+    const task = await q.get<{ level: number; closed_at: number | null }>('SELECT level, closed_at FROM tasks WHERE id = ?', [taskId])
+    if (!task) throw new Refusal(404, '任务不存在')
+    if (await ofUser(q, userId, taskId)) throw new Refusal(705, '您已领取过该任务')
+    if (task.closed_at !== null) throw new Refusal(705, '该任务已下架')
+    if (userLevel === null || userLevel < task.level) throw new Refusal(705, '您的等级不足，不能领取该任务')
+  }
+  /** Refuses a hand-in of proofs to a claim that does not take one. */
+  const submitChecks = async (q: Sql, userId: number, claimId: number) => {
+    // Locked, so two hand-ins of one claim at once do not mix their pictures.
+    const c = await q.get<ClaimRow>(`SELECT * FROM claims WHERE id = ?${q.forUpdate}`, [claimId])
+    if (!c || c.user_id !== userId) throw new Refusal(404, '没有这条领取记录')
+    if (c.status === 1) throw new Refusal(409, '已提交审核，请等待结果')
+    if (c.status === 2) throw new Refusal(409, '任务已完成')
+    if (c.status === 3) {
+      const task = await q.get<{ closed_at: number | null }>('SELECT closed_at FROM tasks WHERE id = ?', [c.task_id])
+      if (task?.closed_at != null) throw new Refusal(409, '该任务已下架，不能再次提交')
+    }
+  }
+
   return {
     byId: (id: number) => db.get<ClaimRow>('SELECT * FROM claims WHERE id = ?', [id]),
     of: (userId: number, taskId: number) => ofUser(db, userId, taskId),
@@ -71,13 +92,34 @@ export function claimsRepo(db: Db, now: Clock, _settings: ReturnType<typeof sett
      * conditional update), once per user and task (the table's unique pair decides between
      * claims that arrive together).
      */
-    claim: (userId: number, taskId: number, userLevel: number | null): Promise<number> =>
-      db.tx(async (q) => {
-        const task = await q.get<{ level: number; closed_at: number | null }>('SELECT level, closed_at FROM tasks WHERE id = ?', [taskId])
-        if (!task) throw new Refusal(404, '任务不存在')
-        if (await ofUser(q, userId, taskId)) throw new Refusal(705, '您已领取过该任务')
-        if (task.closed_at !== null) throw new Refusal(705, '该任务已下架')
-        if (userLevel === null || userLevel < task.level) throw new Refusal(705, '您的等级不足，不能领取该任务')
+    async claim(userId: number, taskId: number, userLevel: number | null): Promise<number> {
+      if (db.engine === 'postgres') {
+        // One statement, so one round trip: the place and the claim, or neither. A claim of the
+        // same pair that got in first makes this one clash on the unique pair, which undoes the
+        // place with the statement.
+        let rows: Array<{ id: number }>
+        try {
+          rows = await db.write<{ id: number }>(
+            `WITH placed AS (
+               UPDATE tasks SET used_count = used_count + 1
+               WHERE id = ? AND used_count < total_count AND closed_at IS NULL AND level <= ?
+                 AND NOT EXISTS (SELECT 1 FROM claims WHERE user_id = ? AND task_id = ?)
+               RETURNING id
+             )
+             INSERT INTO claims (user_id, task_id, created_at) SELECT ?::bigint, id, ?::bigint FROM placed RETURNING id`,
+            [taskId, userLevel, userId, taskId, userId, now()],
+          )
+        } catch (error) {
+          if (isUniqueClash(error, /user_id/)) throw new Refusal(705, '您已领取过该任务')
+          throw error
+        }
+        if (rows[0]) return rows[0].id
+        // Nothing taken: the reason, in the order the checks below give it.
+        await claimChecks(db, userId, taskId, userLevel)
+        throw new Refusal(705, '任务已达上限')
+      }
+      return db.tx(async (q) => {
+        await claimChecks(q, userId, taskId, userLevel)
         const place = await q.run('UPDATE tasks SET used_count = used_count + 1 WHERE id = ? AND used_count < total_count', [taskId])
         if (place.changes === 0) throw new Refusal(705, '任务已达上限')
         const row = await q.get<{ id: number }>(
@@ -87,27 +129,42 @@ export function claimsRepo(db: Db, now: Clock, _settings: ReturnType<typeof sett
         // Another claim of the same pair got in first: this one's place goes back with the rollback.
         if (!row) throw new Refusal(705, '您已领取过该任务')
         return row.id
-      }),
+      })
+    },
 
     /**
      * Hands in the proof pictures of one's own claim: in progress, or not passed (a rejected
      * proof may be redone until the task closes; its rejection stays on record).
      */
-    submit: (userId: number, claimId: number, paths: string[]): Promise<void> =>
-      db.tx(async (q) => {
-        // Locked, so two hand-ins of one claim at once do not mix their pictures.
-        const c = await q.get<ClaimRow>(`SELECT * FROM claims WHERE id = ?${q.forUpdate}`, [claimId])
-        if (!c || c.user_id !== userId) throw new Refusal(404, '没有这条领取记录')
-        if (c.status === 1) throw new Refusal(409, '已提交审核，请等待结果')
-        if (c.status === 2) throw new Refusal(409, '任务已完成')
-        if (c.status === 3) {
-          const task = await q.get<{ closed_at: number | null }>('SELECT closed_at FROM tasks WHERE id = ?', [c.task_id])
-          if (task?.closed_at != null) throw new Refusal(409, '该任务已下架，不能再次提交')
-        }
+    async submit(userId: number, claimId: number, paths: string[]): Promise<void> {
+      if (db.engine === 'postgres') {
+        // One statement: the claim is locked (two hand-ins of one claim at once do not mix their
+        // pictures; the second finds it under audit), its pictures replaced and its state moved.
+        const rows = await db.write(
+          `WITH c AS (
+             SELECT c.id FROM claims c JOIN tasks t ON t.id = c.task_id
+             WHERE c.id = ? AND c.user_id = ? AND (c.status = 0 OR (c.status = 3 AND t.closed_at IS NULL))
+             FOR UPDATE OF c
+           ), gone AS (
+             DELETE FROM claim_proofs WHERE claim_id IN (SELECT id FROM c)
+           ), added AS (
+             INSERT INTO claim_proofs (claim_id, url, pos)
+             SELECT c.id, p.url, p.pos - 1 FROM c, json_array_elements_text(?::text::json) WITH ORDINALITY AS p(url, pos)
+           )
+           UPDATE claims SET status = 1, reason = NULL, submitted_at = ? WHERE id IN (SELECT id FROM c) RETURNING id`,
+          [claimId, userId, JSON.stringify(paths), now()],
+        )
+        if (rows.length) return
+        await submitChecks(db, userId, claimId)
+        throw new Refusal(409, '已提交审核，请等待结果')
+      }
+      return db.tx(async (q) => {
+        await submitChecks(q, userId, claimId)
         await q.run('DELETE FROM claim_proofs WHERE claim_id = ?', [claimId])
         for (const [pos, p] of paths.entries()) await q.run('INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, ?)', [claimId, p, pos])
         await q.run('UPDATE claims SET status = 1, reason = NULL, submitted_at = ? WHERE id = ?', [now(), claimId])
-      }),
+      })
+    },
 
     /**
      * The operator's decision on a claim under audit. Passing credits the reward to the user

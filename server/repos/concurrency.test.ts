@@ -64,6 +64,28 @@ describe(`requests that arrive together (${testEngine()})`, () => {
     expect(await db().get('SELECT used_count FROM tasks WHERE id = ?', [roomy])).toEqual({ used_count: 1 })
   })
 
+  it("claims of many tasks at once each move the lists' version; one proof handed in twice at once keeps one set of pictures", async () => {
+    const tasks: number[] = []
+    for (let i = 0; i < 20; i++) tasks.push(await repos().tasks.create({ kind: 1, appName: `t${i}`, picUrl: '', level: 0, priceFen: 100, totalCount: 5 }))
+    const users: number[] = []
+    for (let i = 0; i < 40; i++) users.push((await repos().users.create({ mobile: `1361000${String(i).padStart(4, '0')}` })).id)
+    const version = async () => (await db().get<{ v: number }>("SELECT SUM(version) AS v FROM answer_versions WHERE source = 'tasks'"))!.v
+    const before = await version()
+    const claims = await together(40, (r, i) => r.claims.claim(users[i], tasks[i % 20], 0))
+    expect(claims.ok).toHaveLength(40)
+    // Every committed change of a task raised the sum, whichever shard it moved.
+    expect((await version()) - before).toBe(40)
+
+    const claim = claims.ok[0]
+    const owner = users[0]
+    const sent = await together(6, (r, i) => r.claims.submit(owner, claim, [`/tamsel/files/${i}a.png`, `/tamsel/files/${i}b.png`]))
+    expect(sent.ok).toHaveLength(1)
+    expect(new Set(sent.refused)).toEqual(new Set(['已提交审核，请等待结果']))
+    const kept = (await db().all<{ url: string }>('SELECT url FROM claim_proofs WHERE claim_id = ? ORDER BY pos', [claim])).map((p) => p.url)
+    expect(kept).toHaveLength(2)
+    expect(kept[1]).toBe(kept[0].replace('a.png', 'b.png'))
+  })
+
   it('wrong tries of an SMS code count on every process: dead after 5, and a right code is spent once', async () => {
     const mobile = '13700000001'
     const code = await repos().sms.issue(mobile, '10.0.0.1')

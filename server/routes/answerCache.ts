@@ -30,9 +30,9 @@ export interface AnswerCacheOptions {
  * Answers that are the same for everyone (the public lists, the ranking), kept as their JSON text
  * and its compressed forms for a short time, so that a crowd asking for the same page runs its
  * query, its serialisation and its compression once. The database keeps a version per source
- * (`answer_versions`), which its triggers move on every committed write to the tables an answer
- * reads, whichever process or connection wrote: each answer checks it, so no process serves an
- * answer older than the last write it could have seen.
+ * (`answer_versions`, the sum of the source's shards), which its triggers move on every committed
+ * write to the tables an answer reads, whichever process or connection wrote: each answer checks
+ * it, so no process serves an answer older than the last write it could have seen.
  */
 export function answerCache(db: Sql, options: AnswerCacheOptions = {}) {
   const ttl = options.ttlMs ?? 1000
@@ -45,7 +45,7 @@ export function answerCache(db: Sql, options: AnswerCacheOptions = {}) {
   let sweep: NodeJS.Timeout | undefined
 
   const readVersion = async (source: Source) =>
-    (await db.get<{ version: number }>('SELECT version FROM answer_versions WHERE source = ?', [source]))?.version ?? 0
+    (await db.get<{ version: number }>('SELECT COALESCE(SUM(version), 0) AS version FROM answer_versions WHERE source = ?', [source]))?.version ?? 0
   /**
    * The version as of a read that starts after the call: it sees every write committed before the
    * request came. Requests that come while a read is running share the one read that starts after
