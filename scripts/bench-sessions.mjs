@@ -181,8 +181,19 @@ export async function seedSessions(name, dir, url) {
   return { name, file, url, uploads: join(dir, `${name}-uploads`), tasks, users, cursors: new Array(USERS).fill(0) }
 }
 
+/** CPU time a process has used, in µs (user and system, from /proc). */
+function cpuMicros(pid) {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / 100
+  } catch {
+    return NaN
+  }
+}
+
 /** One run: `load` users on `servers` for `seconds`; answers the merged figures of the client threads. */
 async function sessionRun(data, servers, load, seconds) {
+  const cpuBefore = servers.reduce((sum, s) => sum + cpuMicros(s.child.pid), 0)
   const perUser = data.tasks.length
   const vus = Array.from({ length: load }, (_, i) => {
     const at = data.cursors[i]
@@ -218,10 +229,12 @@ async function sessionRun(data, servers, load, seconds) {
     sessions += r.sessions
     r.mine.forEach((u, k) => (data.cursors[u.index] += r.used[k]))
   }
+  const cpu = servers.reduce((sum, s) => sum + cpuMicros(s.child.pid), 0) - cpuBefore
+  const requests = KINDS.reduce((n, k) => n + latency[k].length, 0)
   for (const k of KINDS) latency[k].sort((a, b) => a - b)
   sessionMs.sort((a, b) => a - b)
   firstAnswerMs.sort((a, b) => a - b)
-  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs }
+  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs, cpuPerRequest: cpu / requests }
 }
 
 /**
@@ -272,6 +285,7 @@ export async function sessionBench({ sqlite, pg, seconds, rounds, children, serv
         'session p99 ms': ms(med(key, (r) => percentile(r.sessionMs, 99))),
         'first answer p99 ms': ms(med(key, (r) => percentile(r.firstAnswerMs, 99))),
         'first answer max ms': ms(med(key, (r) => r.firstAnswerMs[r.firstAnswerMs.length - 1])),
+        'server CPU µs/request': Math.round(med(key, (r) => r.cpuPerRequest)),
       })
       const row = { users: load, setup: s.name }
       for (const k of KINDS) row[k] = `${ms(med(key, (r) => percentile(r.latency[k], 50)))} / ${ms(med(key, (r) => percentile(r.latency[k], 99)))}`
