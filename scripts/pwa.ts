@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { keptForAWhile, nextVersionAtOpen } from './swPlugins.ts'
 
 export type Natives = 'device' | 'simulated'
 
@@ -11,6 +12,14 @@ export type Natives = 'device' | 'simulated'
 export const NATIVES_FILE = '.natives'
 
 const WEEK = 7 * 24 * 3600
+
+/** How long the worker keeps the public lists' first pages (`VITE_LIST_KEEP_MINUTES`, 5 by default). */
+export function listKeepMinutes(env: string | undefined = process.env.VITE_LIST_KEEP_MINUTES): number {
+  if (env === undefined || env === '') return 5
+  const minutes = Number(env)
+  if (!Number.isFinite(minutes) || minutes < 0) throw new Error(`VITE_LIST_KEEP_MINUTES must be a number of minutes, not "${env}"`)
+  return minutes
+}
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
@@ -45,10 +54,30 @@ export function installableApp(): Plugin[] {
   return [mode, ...VitePWA(pwaOptions('/'))]
 }
 
+const PICTURE = /\.(png|jpe?g|svg|webp|gif)$/
+
+/** Pictures up to this size are the screens' icons, precached; larger ones are content. */
+export const ICON_BYTES = 8 * 1024
+
+/**
+ * The precache: code, styles, the page, the manifest with its icons and the screens' icons. The
+ * larger pictures (the help guides' screenshots, the invitation poster) are fetched when a page
+ * first shows them and kept from then on: a first visit does not pay for pictures most never open.
+ */
+export function precachedAtStart<T extends { url: string; size: number }>(entries: T[]): T[] {
+  const seen = new Set<string>()
+  return entries.filter((e) => {
+    if (seen.has(e.url)) return false
+    seen.add(e.url)
+    return !PICTURE.test(e.url) || e.size <= ICON_BYTES || e.url.startsWith('icons/')
+  })
+}
+
 function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
-  // The app's own page, with or without a query: the shell. Other pages of the server (the
-  // operator console, the invite landing page) are not the app's and pass by.
-  const shell = new RegExp(`^[a-z]+://[^/]+${escapeRegExp(base)}(index\\.html)?(\\?[^#]*)?$`)
+  // The app's own page, with or without a query or the route after '#' (which a navigation's
+  // address keeps): the shell. Other pages of the server (the operator console, the invite
+  // landing page) are not the app's and pass by.
+  const shell = new RegExp(`^[a-z]+://[^/]+${escapeRegExp(base)}(index\\.html)?(\\?[^#]*)?(#.*)?$`)
   return {
     base,
     registerType: 'prompt',
@@ -76,27 +105,54 @@ function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
       ],
     },
     workbox: {
-      // Every hashed chunk, stylesheet and picture the build emits, and the shell as the offline fallback.
+      // Every hashed chunk and stylesheet the build emits, and the pictures `precachedAtStart` keeps.
       globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,webp,gif,woff2,webmanifest}'],
       globIgnores: ['**/*.map', '**/node_modules/**'],
-      // The precache must not answer the shell itself: that is network-first below.
+      manifestTransforms: [(entries) => ({ manifest: precachedAtStart(entries), warnings: [] })],
+      // The shell is answered by the route below, which may first hand the page to a new version.
       directoryIndex: '__no-directory-index__',
       navigateFallback: null,
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       // Hashed names change with their content: no cache-busting query needed.
       dontCacheBustURLsMatching: /\/assets\//,
-      // No route names the API: its answers carry money and tokens, so they go past the worker
-      // to the network every time and are never kept.
+      // Nothing sent with a token and nothing of a user's own passes through a cache: only the
+      // public lists' first pages are kept, briefly, below; every other API request goes past the
+      // worker to the network every time.
       runtimeCaching: [
         {
+          // The page itself, from the installed copy at once. CacheOnly over a cache that nothing
+          // writes: every answer is the precache fallback, the shell this version installed.
           urlPattern: shell,
-          handler: 'NetworkFirst',
+          handler: 'CacheOnly',
           options: {
-            cacheName: 'tamsel-shell',
-            networkTimeoutSeconds: 3,
-            expiration: { maxEntries: 4 },
+            cacheName: 'tamsel-shell-installed',
+            plugins: [nextVersionAtOpen],
             precacheFallback: { fallbackURL: 'index.html' },
+          },
+        },
+        {
+          urlPattern: ({ request, url }) =>
+            request.method === 'GET' &&
+            !request.headers.has('authorization') &&
+            /\/api\/(comnet\/list\/[123]|cash\/ranking)$/.test(url.pathname) &&
+            url.search === '?start=0&page=10',
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tamsel-public-lists',
+            plugins: [keptForAWhile(listKeepMinutes() * 60000)],
+            expiration: { maxEntries: 8 },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+        {
+          // The app's own pictures outside the precache: hashed, so kept as they are once shown.
+          urlPattern: ({ request, url, sameOrigin }) => sameOrigin && request.destination === 'image' && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: 'tamsel-app-pictures',
+            expiration: { maxEntries: 80, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
           },
         },
         {

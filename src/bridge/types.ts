@@ -17,6 +17,11 @@ export interface HttpRequestOptions {
 export interface HttpAnswer<T = unknown> {
   statusCode: number
   data: T
+  /**
+   * Set when the answer is the copy the app's service worker keeps of a public list's first page
+   * (a few minutes old at most): the network's own answer, to replace it with once it comes.
+   */
+  fresh?: Promise<HttpAnswer<T> | null>
 }
 
 /** One file in a multipart form under the field `name`. */

@@ -35,20 +35,34 @@ export function useGrowingList<T>(
   const loadingType = ref<LoadingType>(0)
   const settled = ref(false)
 
-  function apply(answer: Answer<Envelope<PagedList<T>>>) {
+  /** Draws an answer; `asked` is the window a fresh answer replaces a kept one of. */
+  function apply(answer: Answer<Envelope<PagedList<T>>>, asked?: number) {
     const data = answer?.data?.data
     if (!data || typeof data !== 'object' || !Array.isArray(data.list)) return
     const items = data.list
     // Entries that are not records have nothing to draw; the answer's own length still decides completeness.
     list.value = recordsOf<T>(items) as T[]
     const total = numberOf(data.totalCount)
-    if (total !== undefined && items.length >= total) loadingType.value = 2
-    else page.value = page.value * 2
+    const complete = total !== undefined && items.length >= total
+    if (asked === undefined) {
+      if (complete) loadingType.value = 2
+      else page.value = page.value * 2
+    } else if (complete) loadingType.value = 2
+    else if (loadingType.value === 2) {
+      // the kept copy held every item, the fresh answer does not
+      loadingType.value = 0
+      page.value = asked * 2
+    }
   }
 
   function refetch() {
-    void request(start.value, page.value)
-      .then(apply, () => {})
+    const asked = page.value
+    void request(start.value, asked)
+      .then((answer) => {
+        apply(answer)
+        // a public list's kept first page, then the network's own answer in its place
+        void answer?.fresh?.then((fresh) => apply(fresh, asked), () => {})
+      }, () => {})
       .finally(() => (settled.value = true))
   }
 

@@ -1,17 +1,20 @@
 import { describe, expect, it } from 'vitest'
-import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../../scripts/browser.mjs'
 import { appStarted, front, openPhone, route, startServer, useSuite } from './harness'
+import { sandboxToken } from './sandbox'
 
 // The build for deployment: the phone's own services, the manifest and the service worker.
 const suite = useSuite({ appDir: resolve('dist-device') })
 
 const tabBar = (page: Page) => page.getByRole('navigation', { name: '标签栏' })
 const HUB = 'pages/tarbar/task/task'
+/** The answers the worker may keep: the task lists' and the ranking's first pages. */
+const PUBLIC_FIRST_PAGE = /\/tamsel-api\/api\/(comnet\/list\/[123]|cash\/ranking)\?start=0&page=10$/
 
 async function taskOf(kind: 1 | 2 | 3): Promise<number> {
   const row = await suite.server.app.db.get<{ id: number }>('SELECT id FROM tasks WHERE kind = ? ORDER BY id DESC LIMIT 1', [kind])
@@ -57,6 +60,14 @@ async function openShareSheet(page: Page, target: '微信好友' | '微信朋友
 }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
+/** The address of every request each of the page's caches holds, by cache. */
+const cachedByName = (page: Page) =>
+  page.evaluate(async () => {
+    const byName: Record<string, string[]> = {}
+    for (const name of await caches.keys()) byName[name] = (await (await caches.open(name)).keys()).map((r) => r.url)
+    return byName
+  })
 
 /** Nothing in device mode is a simulation: no sheet marked 模拟 anywhere. */
 async function noSimulation(page: Page) {
@@ -109,7 +120,15 @@ describe('the web app built for phones', () => {
     page.on('requestfailed', (r) => void (r.url().includes('/tamsel-api/') && failed.push(r.url())))
     await tabBar(page).getByRole('button', { name: '排行' }).click()
     await expect.poll(() => front(page).locator('.rank-row').count()).toBeGreaterThan(0)
+    const ranked = await front(page).locator('.rank-row').count()
     await tabBar(page).getByRole('button', { name: '任务' }).click()
+    // the help guide's pictures are not precached: kept once a page has shown them
+    await front(page).getByRole('button', { name: /帮助中心/ }).click()
+    await front(page).getByRole('button', { name: /新手引导/ }).click()
+    await expect.poll(() => front(page).locator('img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe(HUB)
 
     await context.setOffline(true)
     await expect.poll(() => page.getByRole('status').filter({ hasText: '网络不可用' }).isVisible()).toBe(true)
@@ -128,7 +147,8 @@ describe('the web app built for phones', () => {
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
     await tabBar(page).getByRole('button', { name: '排行' }).click()
     await expect.poll(() => route(page)).toBe('pages/tarbar/rank/rank')
-    expect(await front(page).locator('.rank-row').count()).toBe(0)
+    // the ranking's first page as the worker kept it a moment ago, while the fresh request fails
+    await expect.poll(() => front(page).locator('.rank-row').count()).toBe(ranked)
     await tabBar(page).getByRole('button', { name: '任务' }).click()
     await front(page).getByRole('button', { name: /帮助中心/ }).click()
     await front(page).getByRole('button', { name: /新手引导/ }).click()
@@ -137,14 +157,15 @@ describe('the web app built for phones', () => {
     await firstGuide.scrollIntoViewIfNeeded()
     await expect.poll(() => firstGuide.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
 
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = []
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(req.url)
-      return urls
-    })
+    const caches = await cachedByName(page)
+    const cached = Object.values(caches).flat()
+    const precache = Object.entries(caches).find(([name]) => name.startsWith('workbox-precache'))![1]
+    expect(precache.filter((u) => /\/assets\/step\d+-/.test(u))).toEqual([])
+    expect(caches['tamsel-app-pictures']).toContainEqual(expect.stringMatching(/\/assets\/step1-/))
     expect(cached.length).toBeGreaterThan(50)
-    expect(cached.filter((u) => u.includes('/tamsel-api/'))).toEqual([])
-    expect(fromWorker).toEqual([])
+    // of the API only the public lists' first pages, asked for without a token
+    expect(cached.filter((u) => u.includes('/tamsel-api/') && !PUBLIC_FIRST_PAGE.test(u))).toEqual([])
+    expect(fromWorker.filter((u) => !PUBLIC_FIRST_PAGE.test(u))).toEqual([])
     // offline, the ranking asked the server and got no answer
     expect(failed.some((u) => u.includes('/api/cash/ranking'))).toBe(true)
 
@@ -282,5 +303,160 @@ describe('the web app built for phones', () => {
       await server.close()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+  it('opens again from the installed copy; a new deployment is asked for at each open and taken whole by the open after next', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-deploy-'))
+    cpSync(resolve('dist-device'), dir, { recursive: true })
+    const server = await startServer({ appDir: dir })
+    try {
+      const { page, context } = await openPhone(suite.browser, `${server.url}/#/pages/mine/setting`)
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+      // the next deployment: another page, and a worker that installs it
+      const index = join(dir, 'index.html')
+      writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><meta name="tamsel-build" content="next">'))
+      rmSync(`${index}.br`)
+      rmSync(`${index}.gz`)
+      const sw = join(dir, 'sw.js')
+      writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:\s*"index\.html",\s*revision:\s*")\w+/, '$1next'))
+      const next = () => page.locator('meta[name="tamsel-build"]').count()
+      const prompt = page.getByRole('dialog', { name: '发现新版本，是否刷新？' })
+
+      // answered by the worker without the network: still the installed page; the browser then
+      // finds the new worker, which installs beside it, and the page asks
+      await page.reload()
+      await appStarted(page)
+      expect(await next()).toBe(0)
+      await expect.poll(() => prompt.isVisible(), { timeout: 15000 }).toBe(true)
+      await prompt.getByRole('button', { name: '稍后' }).click()
+      await expect.poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(true)
+
+      // the next open: still the old version, asked again
+      await page.reload()
+      await appStarted(page)
+      expect(await next()).toBe(0)
+      await expect.poll(() => prompt.isVisible(), { timeout: 15000 }).toBe(true)
+
+      // the one after: the new version, page and worker, at the same address
+      await page.reload()
+      await expect.poll(() => next(), { timeout: 10000 }).toBe(1)
+      await appStarted(page)
+      await expect.poll(() => route(page)).toBe('pages/mine/setting')
+      const worker = await page.evaluate(async () => {
+        const r = await navigator.serviceWorker.getRegistration()
+        return { waiting: !!r?.waiting, controlled: navigator.serviceWorker.controller === r?.active }
+      })
+      expect(worker).toEqual({ waiting: false, controlled: true })
+      expect(await prompt.count()).toBe(0)
+      await noSimulation(page)
+      await context.close()
+    } finally {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('shows a kept public list at once and replaces it in place; never one past its age, never one sent with a token', async () => {
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+    const list = `${suite.server.url}/tamsel-api/api/comnet/list/1?start=0&page=10`
+    const openList = async () => {
+      // every name the first card has shown, in order, and whether its card was ever another
+      await page.evaluate(() => {
+        const w = window as unknown as { shown: string[]; cards: Set<Element> }
+        w.shown = []
+        w.cards = new Set()
+        new MutationObserver(() => {
+          const lists = document.querySelectorAll('[data-route="pages/tuwenPromoting/tuwenPromoting"]')
+          const card = lists[lists.length - 1]?.querySelector('.face-card')
+          const name = card?.querySelector('.face-name')?.textContent
+          if (!card || !name) return
+          w.cards.add(card)
+          if (w.shown.at(-1) !== name) w.shown.push(name)
+        }).observe(document.body, { childList: true, subtree: true, characterData: true })
+      })
+      await front(page).getByRole('button', { name: /图文推广/ }).click()
+      await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/tuwenPromoting')
+    }
+    const back = async () => {
+      await page.goBack()
+      await expect.poll(() => page.locator('[data-route="pages/tuwenPromoting/tuwenPromoting"]').count()).toBe(0)
+    }
+    const seen = () => page.evaluate(() => {
+      const w = window as unknown as { shown: string[]; cards: Set<Element> }
+      return { shown: w.shown, cards: w.cards.size }
+    })
+    await openList()
+    const firstId = await taskOf(1)
+    const before = (await suite.server.app.db.get<{ app_name: string }>('SELECT app_name FROM tasks WHERE id = ?', [firstId]))!.app_name
+    await expect.poll(seen).toEqual({ shown: [before], cards: 1 })
+    await back()
+
+    // kept: drawn at once, then the fresh answer (a slow line's, here) in the same card
+    await suite.server.app.db.run('UPDATE tasks SET app_name = ? WHERE id = ?', ['换了名字的任务', firstId])
+    const answers = suite.server.app.answers
+    const send = answers.send
+    answers.send = async (...args) => (await new Promise((r) => setTimeout(r, 1500)), send(...args))
+    try {
+      await openList()
+      await expect.poll(seen, { timeout: 1200 }).toEqual({ shown: [before], cards: 1 })
+      await expect.poll(seen, { timeout: 6000 }).toEqual({ shown: [before, '换了名字的任务'], cards: 1 })
+    } finally {
+      answers.send = send
+    }
+    await back()
+
+    // a kept copy past its age is never shown: the network's answer is the first drawn
+    await page.evaluate(async (url) => {
+      const cache = await caches.open('tamsel-public-lists')
+      const kept = (await cache.match(url))!
+      const headers = new Headers(kept.headers)
+      headers.set('X-Tamsel-Kept-At', String(Date.now() - 6 * 60000))
+      await cache.put(url, new Response((await kept.text()).replace('换了名字的任务', '过了时的任务'), { status: 200, headers }))
+    }, list)
+    await openList()
+    await expect.poll(seen).toEqual({ shown: ['换了名字的任务'], cards: 1 })
+    await back()
+
+    // sent with a token: past the worker, and nothing kept of it
+    const keptAt = () => page.evaluate(async (url) => (await (await caches.open('tamsel-public-lists')).match(url))?.headers.get('X-Tamsel-Kept-At'), list)
+    const stamp = await keptAt()
+    const withToken = await page.evaluate(async (url) => {
+      const res = await fetch(url, { headers: { Authorization: 'a-token' } })
+      return res.headers.get('X-Tamsel-Kept')
+    }, list)
+    expect(withToken).toBeNull()
+    expect(await keptAt()).toBe(stamp)
+    // the app's own requests with a stored login: a task's detail and the dashboard
+    const token = await sandboxToken(suite.server.url, 'sandbox_keptlists', '留存')
+    const user = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+    await page.evaluate((record) => new Promise<void>((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite')
+        tx.objectStore('keyval').put(record, 'userInfo')
+        tx.oncomplete = () => (open.result.close(), done())
+      }
+    }), { ...user, token })
+    const asked: string[] = []
+    page.on('request', (r) => void (r.headers().authorization === token && asked.push(new URL(r.url()).pathname)))
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${firstId}`)
+    await page.reload()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.td-button').isVisible()).toBe(true)
+    await page.goto(`${suite.server.url}/#/pages/tarbar/mine/mine`)
+    await page.reload()
+    await appStarted(page)
+    await expect.poll(() => asked).toEqual(expect.arrayContaining(['/tamsel-api/api/comnet/info/' + firstId, '/tamsel-api/api/user/userInfo']))
+    const kept = await page.evaluate(async () => {
+      const out: Array<{ url: string; auth: string | null }> = []
+      for (const name of await caches.keys()) {
+        for (const req of await (await caches.open(name)).keys()) if (req.url.includes('/tamsel-api/')) out.push({ url: req.url, auth: req.headers.get('authorization') })
+      }
+      return out
+    })
+    expect(kept.map((k) => k.auth)).toEqual(kept.map(() => null))
+    expect(kept.filter((k) => !PUBLIC_FIRST_PAGE.test(k.url))).toEqual([])
+    expect(await keptAt()).toBe(stamp)
+    await context.close()
   })
 })

@@ -2,7 +2,8 @@ import type { HttpAnswer } from '../types'
 
 /** What the start script in index.html leaves for the app (see startScript.js). */
 interface StartHandoff {
-  answers: Record<string, { at: number; answer: Promise<{ status: number; text: string } | null> }>
+  /** `kept`: the service worker answered from its copy of a public list (see kept.ts). */
+  answers: Record<string, { at: number; answer: Promise<{ status: number; text: string; kept?: boolean } | null> }>
   tap: EventTarget | null
   /** The place, among the preview's tappable items, of the one tapped on the preview. */
   previewTap?: number
@@ -15,13 +16,15 @@ const handoff = (): StartHandoff | undefined => (window as unknown as { __tamsel
 
 /**
  * The answer to a request that the start script already sent for the page the address opened,
- * taken once; `undefined` when there is none, and the request goes out as usual.
+ * taken once; `undefined` when there is none, and the request goes out as usual. When the service
+ * worker answered it from its copy, `fresh` asks the network for the answer that replaces it.
  */
 export function takeEarlyAnswer<T>(
   method: string,
   url: string,
   header: Record<string, string> | undefined,
   decode: (text: string) => unknown,
+  fresh: () => Promise<HttpAnswer<T> | null>,
 ): Promise<HttpAnswer<T> | null> | undefined {
   const answers = handoff()?.answers
   if (!answers || method !== 'GET') return undefined
@@ -32,7 +35,7 @@ export function takeEarlyAnswer<T>(
   if (!early || extra) return undefined
   delete answers[key]
   if (Date.now() - early.at > EARLY_ANSWER_MS) return undefined
-  return early.answer.then((a) => (a ? { statusCode: a.status, data: decode(a.text) as T } : null))
+  return early.answer.then((a) => (a ? { statusCode: a.status, data: decode(a.text) as T, ...(a.kept ? { fresh: fresh() } : {}) } : null))
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions } from '../types'
 import { takeEarlyAnswer } from './early'
 import { fileAt, keepFile } from './files'
+import { KEPT_HEADER } from './kept'
 import { reportReachable } from './offline'
 
 const TIMEOUT = 60000
@@ -28,6 +29,28 @@ function withQuery(url: string, data?: Record<string, unknown>): string {
   return `${url}${url.includes('?') ? '&' : '?'}${pairs.join('&')}`
 }
 
+/**
+ * One fetch with the 60000 ms time-out; `null` when no answer came. An answer the service worker
+ * took from its copy brings the network's own answer beside it, asked for past that copy.
+ */
+async function send<T>(url: string, init: RequestInit): Promise<HttpAnswer<T> | null> {
+  const { signal, done } = withTimeout()
+  try {
+    const res = await fetch(url, { ...init, signal, credentials: 'same-origin' })
+    const text = await res.text()
+    const answer: HttpAnswer<T> = { statusCode: res.status, data: decode(text) as T }
+    // a kept copy says nothing of the network
+    if (!res.headers.has(KEPT_HEADER)) reportReachable(true)
+    else if (init.cache !== 'no-cache') answer.fresh = send<T>(url, { ...init, cache: 'no-cache' })
+    return answer
+  } catch {
+    reportReachable(false)
+    return null
+  } finally {
+    done()
+  }
+}
+
 /** fetch with the 60000 ms time-out; `null` when no answer came. */
 export const webHttp: Http = {
   async request<T>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null> {
@@ -39,26 +62,16 @@ export const webHttp: Http = {
       return null
     }
     // the start script may have sent this very request already, for the page a link opened
-    const early = takeEarlyAnswer<T>(method, url, options.header, decode)
+    const headers: Record<string, string> = { ...options.header }
+    // the start script may have sent this very request already, for the page a link opened
+    const early = takeEarlyAnswer<T>(method, url, options.header, decode, () => send<T>(url, { headers, cache: 'no-cache' }))
     if (early) return early
-    const { signal, done } = withTimeout()
-    try {
-      const headers: Record<string, string> = { ...options.header }
-      let body: string | undefined
-      if (method === 'POST' && options.data !== undefined) {
-        headers['Content-Type'] = 'application/json'
-        body = JSON.stringify(options.data)
-      }
-      const res = await fetch(url, { method, headers, body, signal, credentials: 'same-origin' })
-      const text = await res.text()
-      reportReachable(true)
-      return { statusCode: res.status, data: decode(text) as T }
-    } catch {
-      reportReachable(false)
-      return null
-    } finally {
-      done()
+    let body: string | undefined
+    if (method === 'POST' && options.data !== undefined) {
+      headers['Content-Type'] = 'application/json'
+      body = JSON.stringify(options.data)
     }
+    return send<T>(url, { method, headers, body })
   },
 
   async upload(options: UploadOptions): Promise<UploadAnswer | null> {

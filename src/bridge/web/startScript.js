@@ -114,7 +114,8 @@
     var timer = ctl && setTimeout(function () { ctl.abort() }, 60000)
     var answer = fetch(url, { headers: withToken ? { Authorization: token } : {}, credentials: 'same-origin', signal: ctl ? ctl.signal : undefined })
         .then(function (res) {
-          return res.text().then(function (text) { return { status: res.status, text: text } })
+          // kept: the service worker's copy of a public list, which the app replaces with the fresh one
+          return res.text().then(function (text) { return { status: res.status, text: text, kept: res.headers.has('X-Tamsel-Kept') } })
         })
         .catch(function () { return null })
         .then(function (answer) {

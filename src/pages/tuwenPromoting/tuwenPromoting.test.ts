@@ -94,6 +94,51 @@ describe('task list screens', () => {
     expect(cards(wrapper)).toBe(0)
   })
 
+  it.each([
+    ['the same window', 25, 25, '上拉加载更多'],
+    ['the kept copy complete, the fresh answer not', 3, 25, '上拉加载更多'],
+    ['the kept copy not complete, the fresh answer complete', 25, 8, '没有更多了'],
+  ])('a kept first page is drawn at once, then the fresh answer in its place (%s)', async (_name, keptTotal, freshTotal, shown) => {
+    vi.useFakeTimers()
+    const bridge = createFakeBridge()
+    let fresh: (() => void) | null = null
+    const page = (total: number, name: string) => {
+      const list = Array.from({ length: Math.min(10, total) }, (_, i) => task(i + 1, { esaAppName: `${name}${i + 1}` }))
+      return ok({ code: 200, data: { list, totalCount: total } })
+    }
+    bridge.onRequest('/api/comnet/list/1', (req) => {
+      if (!req.path.endsWith('page=10')) return page(freshTotal, '新')
+      const answer = page(keptTotal, '旧')
+      answer.fresh = new Promise((r) => (fresh = () => r(page(freshTotal, '新'))))
+      return answer
+    })
+    const { wrapper, reachBottom, settle } = await mountPage(TuwenList, { bridge })
+    const names = () => wrapper.findAll('.face-name').map((n) => n.text())
+    expect(names()[0]).toBe('旧1')
+    const first = wrapper.find('.face-card').element
+    fresh!()
+    await settle()
+    expect(names()).toEqual(Array.from({ length: Math.min(10, freshTotal) }, (_, i) => `新${i + 1}`))
+    // replaced in place: the same card, its text changed
+    expect(wrapper.find('.face-card').element).toBe(first)
+    expect(indicator(wrapper)).toBe(shown)
+    await reachBottom()
+    vi.advanceTimersByTime(300)
+    await settle()
+    // one window asked for once: the next one is twice it, not four times
+    expect(bridge.requests.map((r) => r.path)).toEqual(['/api/comnet/list/1?start=0&page=10', '/api/comnet/list/1?start=0&page=20'])
+  })
+
+  it('keeps the kept first page when the fresh answer does not come', async () => {
+    const bridge = createFakeBridge().onRequest('/api/comnet/list/2', () => ({
+      ...ok({ code: 200, data: { list: [task(1)], totalCount: 1 } }),
+      fresh: Promise.resolve(null),
+    }))
+    const { wrapper, settle } = await mountPage(LianjieList, { bridge })
+    await settle()
+    expect(wrapper.findAll('.face-name').map((n) => n.text())).toEqual(['任务1'])
+  })
+
   it('draws only the entries that are records, and still counts the answer whole', async () => {
     const bridge = createFakeBridge().onRequest('/api/comnet/list/1', ok({ code: 200, data: { list: [null, 3, task(4)], totalCount: 3 } }))
     const { wrapper } = await mountPage(TuwenList, { bridge })
