@@ -9,7 +9,11 @@ import { axeViolations, front, openPhone, route, useSuite } from './harness'
 
 const suite = useSuite({ seed: true })
 
-const REASON = '截图里看不到发布时间和“好友可见”的范围，请重新截一张完整的朋友圈截图，包含发布时间、配图和文案，然后再次提交审核'
+// As long as operators write them (200 characters): it must be read whole.
+const REASON =
+  '截图里看不到发布时间和“好友可见”的范围，请重新截一张完整的朋友圈截图，包含发布时间、配图和文案，然后再次提交审核。' +
+  '另外，朋友圈里的配图要与任务给出的图片一致，顺序也要相同，不要裁剪或加上别的文字；文案请完整粘贴，不要删改其中的链接和联系方式。' +
+  '发布后请保留至少二十四小时再删除，否则审核通过后也可能被追回奖励。如有疑问，请在我的页面联系QQ客服，我们会在一个工作日内尽快为您处理，谢谢配合。'
 
 /** The demo user (WeChat bound) signs in by phone number and lands on the dashboard. */
 async function demoSignIn(page: Page) {
@@ -53,14 +57,22 @@ describe('a rejected proof in the browser', () => {
     await front(page).locator('.task-row', { hasText: claim.name }).click()
     await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
 
-    // The label stays on one line, muted; the whole reason is readable under it.
+    // The label stays on one line, muted; the reason shows once, whole, above the proof box, and the bar stays one button high.
     const detail = front(page)
     const button = detail.locator('.td-button')
-    await expect.poll(() => button.textContent()).toBe(`未通过：${REASON}`)
+    await expect.poll(() => button.textContent()).toBe('未通过')
     expect((await button.boundingBox())!.height).toBeLessThan(50)
     expect(await button.getAttribute('aria-disabled')).toBe('true')
-    await expect.poll(() => detail.locator('.td-reason').textContent()).toBe(`原因：${REASON}`)
-    expect(await detail.locator('.td-reason').isVisible()).toBe(true)
+    const reason = detail.locator('.td-reason')
+    await expect.poll(() => reason.textContent()).toBe(`原因：${REASON}`)
+    await reason.scrollIntoViewIfNeeded()
+    expect(await reason.isVisible()).toBe(true)
+    expect(await reason.evaluate((el) => el.scrollHeight <= el.clientHeight && getComputedStyle(el).webkitLineClamp === 'none')).toBe(true)
+    expect((await detail.innerText()).split(REASON)).toHaveLength(2)
+    const [reasonBox, proofBox, barBox] = await Promise.all(['.td-reason', '.td-proof', '.td-bar'].map((s) => detail.locator(s).boundingBox()))
+    expect(reasonBox!.y + reasonBox!.height).toBeLessThanOrEqual(proofBox!.y)
+    expect(barBox!.height).toBeLessThan(80)
+    expect(barBox!.y + barBox!.height).toBeLessThanOrEqual(844)
     expect(await axeViolations(page)).toEqual([])
 
     // A tap on the muted label does nothing; the "+" tile and "重新提交审核" do the work.

@@ -256,6 +256,7 @@
       heading.appendChild(document.createTextNode(block[0]))
       if (block[2]) el('div', 'rich-text', section).appendChild(block[2])
     })
+    if (state.reason) el('p', 'td-reason', page, '原因：' + state.reason).id = 'td-reason'
     if (state.proof) {
       var proof = el('section', 'td-proof', page)
       proof.setAttribute('aria-label', '审核截图')
@@ -272,10 +273,7 @@
     if (state.limit || state.rejected) button.classList.add(state.limit ? 'is-limit' : 'is-muted')
     el('span', 'td-label', button, state.label)
     if (state.rejected) button.setAttribute('aria-disabled', 'true')
-    if (state.reason) {
-      button.setAttribute('aria-describedby', 'td-reason')
-      el('p', 'td-reason', bar, '原因：' + state.reason).id = 'td-reason'
-    }
+    if (state.reason) button.setAttribute('aria-describedby', 'td-reason')
     app.appendChild(root)
   }
   // The task button's label and what shows beside it, by the record's counts and the claim's status.
@@ -294,6 +292,7 @@
       state.plus = status !== 1
       state.rejected = status === 3
       if (state.rejected) state.reason = state.label.replace(/^\s*未通过\s*[：:]?\s*/, '').trim()
+      if (state.reason) state.label = '未通过'
     }
     return state
   }

@@ -25,7 +25,8 @@ function maskToast(title: string, hideAfter?: number, icon?: 'none') {
  * (claim, submission), the proof box, copy, the share popup and the login prompt.
  *
  * `btnIndex`: 1 claim, 2 submit for audit, 0 and 3 nothing. A rejected proof (status 3) leaves the
- * task button muted and offers the proof box again with its own "重新提交审核" button.
+ * task button muted ("未通过"), shows the operator's reason above the proof box and offers the box
+ * again with its own "重新提交审核" button.
  */
 export function useTaskDetail(kind: 1 | 2 | 3) {
   const detailData = shallowRef<Partial<TaskRecord>>({})
@@ -39,7 +40,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
   const isLimit = ref(false)
   const cancelShow = ref(false)
   const type = ref('')
-  /** The claim is not passed and may be submitted again: the label is muted, the reason shown under it. */
+  /** The claim is not passed and may be submitted again: the label is muted, the reason shown above the proof box. */
   const rejected = ref(false)
   /** The address names no task of this kind: the screen shows "任务不存在" and the way back. */
   const missing = ref(false)
@@ -94,6 +95,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
       showUpload.value = true
       rejected.value = true
       reason.value = rejectionReason(btnArray.value)
+      // The reason is shown once, whole, above the proof box; the button says only that it did not pass.
+      if (reason.value) btnArray.value = '未通过'
     } else {
       checkValue.value = false
     }

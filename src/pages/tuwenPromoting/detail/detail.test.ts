@@ -14,12 +14,13 @@ describe('task detail entry', () => {
   it.each([
     ['full, not claimed', { status: -1, esaUsedCount: 10 }, '任务已达上限', 'none', true, 'nothing'],
     ['full, claimed by the user', { status: 0, statusStr: '进行中', esaUsedCount: 10 }, '进行中', 'tile', false, 'submit'],
-    ['full, rejected for the user', { status: 3, statusStr: '未通过：模糊', esaUsedCount: 10 }, '未通过：模糊', 'tile', false, 'nothing'],
+    ['full, rejected for the user', { status: 3, statusStr: '未通过：模糊', esaUsedCount: 10 }, '未通过', 'tile', false, 'nothing'],
     ['not claimed', { status: -1 }, '领取任务', 'none', false, 'claim'],
     ['in progress', { status: 0, statusStr: '进行中' }, '进行中', 'tile', false, 'submit'],
     ['under audit', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://up.test/old.png' }] }, '审核中', ['http://up.test/old.png'], false, 'nothing'],
     ['completed', { status: 2, statusStr: '已完成' }, '已完成', 'none', false, 'nothing'],
-    ['not passed', { status: 3, statusStr: '未通过：截图不完整' }, '未通过：截图不完整', 'tile', false, 'nothing'],
+    ['not passed', { status: 3, statusStr: '未通过：截图不完整' }, '未通过', 'tile', false, 'nothing'],
+    ['not passed, without a reason', { status: 3, statusStr: '未通过' }, '未通过', 'tile', false, 'nothing'],
     ['of an unknown status', { status: 7, statusStr: '?' }, '', 'none', false, 'nothing'],
   ] as const)('a task %s', async (_name, extra, label, box, grey, onTap) => {
     const p = await openDetail(Detail, { body: { code: 200, data: record(extra as Partial<TaskRecord>) } })
@@ -238,12 +239,14 @@ describe('a rejected proof', () => {
     openDetail(Detail, { user, body: { code: 200, data: record({ status: 3, statusStr: `未通过：${reason}` }) }, setup })
   const resubmit = (p: Awaited<ReturnType<typeof rejected>>) => tap(p, '.td-resubmit')
 
-  it('mutes the label, shows the reason in full under it and offers the tile and "重新提交审核"', async () => {
+  it('mutes the label, shows the reason once, whole, above the proof box, and offers the tile and "重新提交审核"', async () => {
     const p = await rejected()
     expect(button(p).classes()).toContain('is-muted')
     expect(button(p).attributes('aria-disabled')).toBe('true')
-    expect(button(p).find('.td-label').text()).toBe(`未通过：${reason}`)
+    expect(button(p).find('.td-label').text()).toBe('未通过')
     expect(p.wrapper.find('.td-reason').text()).toBe(`原因：${reason}`)
+    expect(p.wrapper.find('.td-reason + .td-proof').exists()).toBe(true)
+    expect(p.wrapper.text().split(reason)).toHaveLength(2)
     expect(button(p).attributes('aria-describedby')).toBe('td-reason')
     expect(proof(p)).toBe('tile')
     expect(p.wrapper.find('.td-resubmit').text()).toBe('重新提交审核')
