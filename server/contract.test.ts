@@ -204,9 +204,10 @@ describe('the API client against the server', () => {
     expect(mine[0]).toEqual({ taskId: open.esaId, taskImg: URL_TEXT, taskName: open.esaAppName, creatTime: expect.any(String), price: open.esaUnitPrice })
     for (const status of [0, 2, 3]) expect((await api.myTask(1, status))!.data.data.length).toBeGreaterThan(0)
 
-    for (const records of [await api.moneyRecord(1, 10), await api.incomeHistory(1, 10)]) {
+    // An income record also names what paid it (our addition; the newest here is a commission).
+    for (const [records, extra] of [[await api.moneyRecord(1, 10), {}], [await api.incomeHistory(1, 10), { inviteeName: expect.any(String) }]] as const) {
       expect(records!.data.code).toBe(200)
-      expect(records!.data.data.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: expect.any(String) })
+      expect(records!.data.data.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: expect.any(String), ...extra })
     }
     const cash = (await api.getCash(50))!.data
     expect(cash).toMatchObject({ code: 200, msg: expect.stringContaining('50') })

@@ -17,6 +17,15 @@ export interface WithdrawalRow {
   reason?: string | null
 }
 
+/** An income record with what paid it: the task of a task income, the team member of a commission. */
+export interface IncomeEntry {
+  amount_fen: number
+  kind: string
+  created_at: number
+  taskName: string | null
+  inviteeName: string | null
+}
+
 /** Where the money of a withdrawal goes, as bound when it was asked for. */
 export interface PayoutTarget {
   alipay: { name: string; account: string } | null
@@ -108,10 +117,26 @@ export function cashRepo(db: Db, now: Clock) {
       ]),
       total: await count('SELECT COUNT(*) AS n FROM withdrawals WHERE user_id = ?', [userId]),
     }),
+    /** Income records, each with what paid it: the task of its claim, the team member of a commission. */
     income: async (userId: number, pageNo: number, size: number) => ({
-      rows: await db.all<{ amount_fen: number; kind: string; created_at: number }>(
-        'SELECT amount_fen, kind, created_at FROM income_records WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-        [userId, size, (pageNo - 1) * size],
+      rows: (
+        await db.all<{ amount_fen: number; kind: string; created_at: number; task_name: string | null; from_id: number | null; nickname: string | null; mobile: string | null }>(
+          `SELECT i.amount_fen, i.kind, i.created_at, t.app_name AS task_name, f.id AS from_id, f.nickname, f.mobile
+           FROM income_records i
+           LEFT JOIN claims c ON c.id = i.claim_id
+           LEFT JOIN tasks t ON t.id = c.task_id
+           LEFT JOIN users f ON f.id = i.from_user_id
+           WHERE i.user_id = ? ORDER BY i.created_at DESC, i.id DESC LIMIT ? OFFSET ?`,
+          [userId, size, (pageNo - 1) * size],
+        )
+      ).map(
+        (r): IncomeEntry => ({
+          amount_fen: r.amount_fen,
+          kind: r.kind,
+          created_at: r.created_at,
+          taskName: r.kind === 'task' ? r.task_name : null,
+          inviteeName: r.kind === 'commission' && r.from_id !== null ? displayName(r) : null,
+        }),
       ),
       total: await count('SELECT COUNT(*) AS n FROM income_records WHERE user_id = ?', [userId]),
     }),

@@ -198,6 +198,31 @@ describe('the seeded ranking, ticker and records', () => {
     }
   })
 
+  it('names what paid each income: the task of a task income, the team member of a commission, nothing where neither is known', async () => {
+    await s.app.repos.settings.set('commission_rate', '0.2')
+    const inviter = await makeUser(s.app, { nickname: '阿强' })
+    const member = await makeUser(s.app, { level: 2, inviterId: inviter.user.id })
+    const taskId = await s.app.repos.tasks.create({ kind: 1, appName: '小满咖啡', picUrl: '', level: 0, priceFen: 500, totalCount: 5 })
+    const claimId = await s.app.repos.claims.claim(member.user.id, taskId, 2)
+    await s.app.repos.claims.submit(member.user.id, claimId, ['/tamsel/files/x.png'])
+    await s.app.repos.claims.decide(claimId, true)
+    await s.app.db.run("INSERT INTO income_records (user_id, amount_fen, kind, note, created_at) VALUES (?, 100, 'task', '', 0)", [member.user.id])
+    const income = async (token: string) => (await s.api('GET', '/api/cash/incomeHistory', { token, query: { start: 1, page: 10 } })).body.data.list
+    expect(await income(member.token)).toEqual([
+      { incomeDate: expect.any(String), money: 5, startStr: '任务收入', taskName: '小满咖啡' },
+      { incomeDate: expect.any(String), money: 1, startStr: '任务收入' },
+    ])
+    // A member without a nickname is named by the masked phone number, as the team list names them.
+    expect(await income(inviter.token)).toEqual([
+      { incomeDate: expect.any(String), money: 1, startStr: '邀请佣金', inviteeName: expect.stringMatching(/^\d{3}\*{4}\d{4}$/) },
+    ])
+    // Withdrawals carry no such field.
+    await s.app.db.run('UPDATE users SET balance_fen = 10000 WHERE id = ?', [member.user.id])
+    expect((await getcash(member.token, 50)).body.code).toBe(200)
+    const withdrawals = (await s.api('GET', '/api/cash/moneyRecord', { token: member.token, query: { start: 1, page: 10 } })).body.data.list
+    expect(Object.keys(withdrawals[0]).sort()).toEqual(['incomeDate', 'money', 'startStr'])
+  })
+
   it('pages the demo user’s money records and income history from 1', async () => {
     const demo = (await s.app.repos.users.byMobile('13800000000'))!
     const token = await s.app.repos.tokens.issue(demo.id)
@@ -208,7 +233,7 @@ describe('the seeded ranking, ticker and records', () => {
     expect(first.list).toHaveLength(2)
     expect(first.totalCount).toBe(7)
     expect(second.list).not.toEqual(first.list)
-    expect(first.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: expect.stringMatching(/任务收入|邀请佣金/) })
+    expect(first.list[0]).toEqual({ incomeDate: expect.any(String), money: expect.any(Number), startStr: '邀请佣金', inviteeName: expect.any(String) })
     expect((await page('/api/cash/moneyRecord', 0, 10)).status).toBe(400)
   })
 })

@@ -56,11 +56,14 @@ export async function cashRoutes(app: FastifyInstance, options: ApiOptions) {
     money: yuan(w.amount_fen),
     startStr: withdrawalStatusStr(w.status, w.reason),
   }))
-  records('/api/cash/incomeHistory', repos.cash.income, (r) => ({
-    incomeDate: formatDate(r.created_at),
-    money: yuan(r.amount_fen),
-    startStr: incomeKindStr(r.kind),
-  }))
+  // Our addition: what paid each income (the task, the team member of a commission), when known.
+  records('/api/cash/incomeHistory', repos.cash.income, (r) =>
+    Object.assign(
+      { incomeDate: formatDate(r.created_at), money: yuan(r.amount_fen), startStr: incomeKindStr(r.kind) },
+      r.taskName !== null ? { taskName: r.taskName } : {},
+      r.inviteeName !== null ? { inviteeName: r.inviteeName } : {},
+    ),
+  )
 
   app.post<{ Body: { money: number } }>(
     '/api/cash/getcash',

@@ -320,6 +320,6 @@ describe('proof audit and my tasks', () => {
     const team = (await s.api('GET', '/api/user/myteam', { token: host.token, query: { level: 1 } })).body.data
     expect(team[0].contributionIncome).toBe(0.3)
     const income = (await s.api('GET', '/api/cash/incomeHistory', { token: host.token, query: { start: 1, page: 10 } })).body.data.list
-    expect(income).toEqual([{ incomeDate: '2026-06-01 12:00:00', money: 0.3, startStr: '邀请佣金' }])
+    expect(income).toEqual([{ incomeDate: '2026-06-01 12:00:00', money: 0.3, startStr: '邀请佣金', inviteeName: team[0].name }])
   })
 })

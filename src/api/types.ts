@@ -100,6 +100,10 @@ export interface MoneyRecordEntry {
   incomeDate: string
   money: number
   startStr: string
+  /** An income's task, where the server names it (the reference server does). */
+  taskName?: string
+  /** The team member a commission came from, where the server names them. */
+  inviteeName?: string
 }
 
 export interface VersionInfo {

@@ -67,6 +67,13 @@ describe('earnings in the browser', () => {
     await front(page).getByRole('button', { name: '我的记录' }).click()
     await expect.poll(() => route(page)).toBe('pages/mine/myRecord')
     await expect.poll(() => front(page).locator('tbody tr td:nth-child(2)').allTextContents()).toEqual([expect.stringMatching(/^50(\.0+)?$/)])
+    const headings = () => front(page).locator('th').allTextContents()
+    expect(await headings()).toEqual(['提现日期', '提现金额(元)', '状态'])
+    expect(await axeViolations(page)).toEqual([])
+    // The income list, under its own headings: the approved task's reward, named by its task.
+    await front(page).getByRole('tab', { name: '收入记录' }).click()
+    await expect.poll(() => front(page).locator('tbody tr td:nth-child(3)').allInnerTexts()).toEqual(['任务收入\n端到端推广任务'])
+    expect(await headings()).toEqual(['收入日期', '收入金额(元)', '来源'])
     expect(await axeViolations(page)).toEqual([])
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')

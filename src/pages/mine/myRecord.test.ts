@@ -24,7 +24,7 @@ describe('money records', () => {
     const bridge = createFakeBridge().onRequest('/api/cash/moneyRecord', answer(records('提现', 12), code))
     const { wrapper, rows, placeholder } = await open(bridge)
     expect(bridge.requests.map((r) => r.path)).toEqual(['/api/cash/moneyRecord?start=1&page=10'])
-    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['收入日期', '收入金额(元)', '状态'])
+    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['提现日期', '提现金额(元)', '状态'])
     expect(rows()).toHaveLength(10)
     expect(rows()[0]).toEqual(['2026-12-01', '0.5', '提现0'])
     expect(placeholder()).toBe(false)
@@ -71,6 +71,29 @@ describe('money records', () => {
       '/api/cash/moneyRecord?start=1&page=10',
     ])
     expect(bridge.requests.every((r) => r.header?.Authorization === 'tok-r')).toBe(true)
+  })
+
+  it('heads the income list for what it holds and names the task or team member that paid a row, where the answer does', async () => {
+    const bridge = createFakeBridge().onRequest(
+      '/api/cash/incomeHistory',
+      answer([
+        { incomeDate: '2026-12-03', money: 5, startStr: '任务收入', taskName: '小满咖啡' },
+        { incomeDate: '2026-12-02', money: 0.5, startStr: '邀请佣金', inviteeName: '南风知意' },
+        { incomeDate: '2026-12-01', money: 1, startStr: '任务收入' },
+        { incomeDate: '2026-11-30', money: 1, startStr: '任务收入', taskName: ['<b>x</b>'], inviteeName: 7 },
+      ]),
+    )
+    const { wrapper, tap, rows, settle } = await open(bridge)
+    await tap(1)
+    await settle()
+    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['收入日期', '收入金额(元)', '来源'])
+    expect(wrapper.findAll('tbody td:nth-child(3)').map((td) => td.findAll('span').map((s) => s.text()))).toEqual([
+      ['任务收入', '小满咖啡'],
+      ['邀请佣金', '南风知意'],
+      ['任务收入'],
+      ['任务收入', '7'],
+    ])
+    expect(rows()[2]).toEqual(['2026-12-01', '1', '任务收入'])
   })
 
   it('shows a refusal in a native toast and keeps the rows of the same segment', async () => {
