@@ -20,7 +20,7 @@ async function openRow(page: Page, caption: string, target: string) {
 }
 
 describe('bindings, settings and logout in the browser', () => {
-  it('a signed-in user binds Alipay, a bank card and a phone number, then logs out', async () => {
+  it('a signed-in user binds Alipay, a bank card, a phone number and an inviter’s code, then logs out', async () => {
     const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/mine/login`)
     await expect.poll(() => route(page)).toBe('pages/mine/login')
     await front(page).getByRole('button', { name: /微信/ }).click()
@@ -55,6 +55,23 @@ describe('bindings, settings and logout in the browser', () => {
     await front(page).getByRole('button', { name: '提交' }).click()
     await expect.poll(() => route(page)).toBe(DASHBOARD)
     await expect.poll(() => front(page).getByRole('button', { name: /绑定手机号/ }).first().textContent()).toContain(mobile)
+
+    // A refused invitation code keeps the form with the code and the reason; a right one binds.
+    await openRow(page, '绑定邀请码', 'pages/mine/invitationCode')
+    const field = front(page).getByPlaceholder('输入邀请码')
+    const db = suite.server.app.db
+    const own = (await db.get<{ code: string }>('SELECT invite_code AS code FROM users WHERE mobile = ?', [mobile]))!.code
+    for (const [code, reason] of [['ZZ0000', '邀请码不存在'], [own, '不能绑定自己的邀请码']]) {
+      await field.fill(code)
+      await front(page).getByRole('button', { name: '提交邀请码' }).click()
+      await expect.poll(() => front(page).locator('.van-field__error-message').textContent()).toBe(reason)
+      expect([await route(page), await field.inputValue()]).toEqual(['pages/mine/invitationCode', code])
+    }
+    expect(await axeViolations(page)).toEqual([])
+    const inviter = (await db.get<{ code: string }>('SELECT invite_code AS code FROM users WHERE mobile <> ? AND invite_code IS NOT NULL ORDER BY id LIMIT 1', [mobile]))!.code
+    await field.fill(inviter)
+    await front(page).getByRole('button', { name: '提交邀请码' }).click()
+    await expect.poll(() => route(page)).toBe(DASHBOARD)
 
     await openRow(page, '设置', 'pages/mine/setting')
     expect(await axeViolations(page)).toEqual([])
