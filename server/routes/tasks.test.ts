@@ -269,7 +269,11 @@ describe('proof audit and my tasks', () => {
     expect((await audit(me.token, r, [shots[2]])).body.status).toBe(1)
     await s.app.repos.claims.decide(r, false, '看不到配图')
     // Once the task closes a rejected proof stays as it is; opened again, it can be redone.
+    const closedOf = async () => (await s.api('GET', `/api/comnet/info/${again}`, { token: me.token, query: { userId: me.user.uid } })).body.data.esaClosed
+    expect(await closedOf()).toBe(false)
     await s.app.repos.tasks.setClosed(again, true)
+    // The detail says so (our addition), so the app need not ask to learn it.
+    expect(await closedOf()).toBe(true)
     expect((await audit(me.token, r, [shots[3]])).body).toMatchObject({ code: 409, msg: '该任务已下架，不能再次提交', status: 3 })
     await s.app.repos.tasks.setClosed(again, false)
     expect((await audit(me.token, r, [shots[3]])).body.status).toBe(1)

@@ -57,7 +57,8 @@ export async function taskRoutes(app: FastifyInstance, options: ApiOptions) {
       const task = ID_TEXT.test(req.params.esaId) ? await repos.tasks.byId(Number(req.params.esaId)) : undefined
       if (!task || (req.query.kind !== undefined && req.query.kind !== task.kind)) return noTask(reply)
       const b = base(req)
-      const detail = taskDetail(task, await repos.tasks.pictures(task.id), b)
+      // Our addition: whether operators have closed the task (a rejected claim cannot go back to the audit then).
+      const detail = Object.assign(taskDetail(task, await repos.tasks.pictures(task.id), b), { esaClosed: task.closed_at !== null })
       // The claim is the token owner's own business: anyone else (a guest included) sees the task alone.
       const user = req.query.userId ? await repos.users.byUid(req.query.userId) : undefined
       const header = req.headers.authorization

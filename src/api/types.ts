@@ -44,6 +44,8 @@ export interface TaskRecord {
   status?: number
   statusStr?: string
   imgs?: Array<{ image: string }>
+  /** Operators have closed the task, where the server says so (the reference server does). */
+  esaClosed?: boolean
   [field: string]: unknown
 }
 

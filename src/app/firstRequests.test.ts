@@ -214,6 +214,7 @@ describe('the preview of a task detail drawn from its first answer', () => {
     ['in audit, with its proof', { status: 1, statusStr: '审核中', imgs: [{ image: 'http://img.test/p.png' }] }, USER],
     ['approved', { status: 2, statusStr: '已通过' }, USER],
     ['not passed, with a reason', { status: 3, statusStr: '未通过：截图模糊' }, USER],
+    ['not passed, on a closed task', { status: 3, statusStr: '未通过：截图模糊', esaClosed: true }, USER],
     ['a status the page does not know', { status: 7, statusStr: '?' }, USER],
     ['no pictures, link or claim text', { esaLinkInfoList: null, esaDescribe2: '', esaClaimInfo: undefined }, undefined],
     ['pictures that are not records', { esaLinkInfoList: [null, 3, { linkComment: 'http://img.test/a.png' }] }, undefined],

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { approveProof, rejectProof } from '../../server/admin/actions'
-import { testOperator } from '../../server/admin/fixture'
+import { insertSubmittedClaim, insertTask, testOperator } from '../../server/admin/fixture'
 import { latestSmsCode } from '../../server/repos/sms'
 import { DEMO } from '../../server/seed'
 import { PNG_1x1 } from '../../server/testing'
 import { axeViolations, front, openPhone, route, useSuite } from './harness'
+import { sandboxToken } from './sandbox'
 
 const suite = useSuite({ seed: true })
 
@@ -106,6 +107,42 @@ describe('a rejected proof in the browser', () => {
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/tarbar/mine/mine')
     await expect.poll(() => front(page).locator('.mine-balance-figure').textContent()).toBe(String((demo.balance + claim.price) / 100))
+    await context.close()
+  })
+
+  it('on a task closed since, says so on its button and sends nothing', async () => {
+    const db = suite.server.app.db
+    const demo = (await db.get<{ id: number }>('SELECT id FROM users WHERE mobile = ?', [DEMO.mobile]))!
+    const taskId = await insertTask(db, { kind: 1, name: '已下架的任务' })
+    expect(await rejectProof(db, await testOperator(db), await insertSubmittedClaim(db, demo.id, taskId), '截图模糊')).toBe(true)
+    expect(await suite.server.app.repos.tasks.setClosed(taskId, true)).toBe(true)
+
+    // Signed in before, as WeChat signs the demo user in: the login kept where the app keeps it.
+    const token = await sandboxToken(suite.server.url, DEMO.openId, DEMO.nickname)
+    const user = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/tamsel-api/health`)
+    await page.evaluate((record) => new Promise<void>((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite')
+        tx.objectStore('keyval').put(record, 'userInfo')
+        tx.oncomplete = () => (open.result.close(), done())
+      }
+    }), { ...user, token })
+    const audits: string[] = []
+    page.on('request', (r) => void (r.url().includes('/api/comnet/audit') && audits.push(r.url())))
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${taskId}`)
+    const again = front(page).locator('.td-resubmit')
+    await expect.poll(() => again.textContent()).toBe('该任务已下架')
+    expect(await again.getAttribute('aria-disabled')).toBe('true')
+    expect(await front(page).locator('.td-reason').textContent()).toBe('原因：截图模糊')
+    expect(await front(page).getByRole('button', { name: '上传截图' }).count()).toBe(0)
+    await again.click({ force: true })
+    await page.waitForTimeout(300)
+    expect(audits).toEqual([])
+    expect(await page.locator('.van-toast:visible').count()).toBe(0)
+    expect(await axeViolations(page)).toEqual([])
     await context.close()
   })
 })

@@ -265,7 +265,11 @@
         el('span', '', plus, '+').setAttribute('aria-hidden', 'true')
         el('span', 'td-hidden', plus, '上传截图')
       } else el('div', 'td-proof-pics', proof)
-      if (state.rejected) tapButton('td-resubmit', proof, '重新提交审核')
+      if (state.rejected) {
+        var again = tapButton('td-resubmit', proof, state.closed ? '该任务已下架' : '重新提交审核')
+        if (state.closed) again.classList.add('is-muted')
+        if (state.closed) again.setAttribute('aria-disabled', 'true')
+      }
     }
     el('div', 'td-spacer', page).setAttribute('aria-hidden', 'true')
     var bar = el('div', 'td-bar', page)
@@ -280,7 +284,7 @@
   function taskState(task, loggedIn) {
     var used = task.esaUsedCount
     var status = task.status
-    var state = { label: '', proof: false, plus: false, limit: false, rejected: false, reason: '' }
+    var state = { label: '', proof: false, plus: false, limit: false, rejected: false, closed: false, reason: '' }
     var holds = loggedIn && typeof status === 'number' && status >= 0 && status <= 3
     if (!holds && typeof used === 'number' && typeof task.esaTotalCount === 'number' && used >= task.esaTotalCount) {
       state.limit = true
@@ -291,6 +295,8 @@
       state.proof = status === 0 || status === 1 || status === 3
       state.plus = status !== 1
       state.rejected = status === 3
+      state.closed = state.rejected && task.esaClosed === true
+      if (state.closed) state.plus = false
       if (state.rejected) state.reason = state.label.replace(/^\s*未通过\s*[：:]?\s*/, '').trim()
       if (state.reason) state.label = '未通过'
     }

@@ -46,6 +46,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
   const missing = ref(false)
 
   const reason = ref('')
+  /** The rejected claim's task is closed, as the detail answer says: nothing can be submitted again. */
+  const closed = ref(false)
 
   // Values of the visit, set at entry.
   let esaId = ''
@@ -94,6 +96,9 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     } else if (status === 3) {
       showUpload.value = true
       rejected.value = true
+      // A closed task takes no proof again: the box keeps no tile and its button says why.
+      closed.value = data.esaClosed === true
+      if (closed.value) checkValue.value = false
       reason.value = rejectionReason(btnArray.value)
       // The reason is shown once, whole, above the proof box; the button says only that it did not pass.
       if (reason.value) btnArray.value = '未通过'
@@ -182,7 +187,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
 
   /** "重新提交审核": the submission of a rejected claim, behind the same level check as the task button. */
   function resubmit() {
-    if (!rejected.value) return
+    if (!rejected.value || closed.value) return
     if (!levelFits()) {
       bridge.ui.nativeToast('请领取匹配自己账户等级的任务!!!')
       return
@@ -227,6 +232,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     type,
     rejected,
     reason,
+    closed,
     missing,
     back: () => bridge.nav.navigateBack(),
     getTask,

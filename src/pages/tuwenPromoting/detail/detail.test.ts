@@ -284,6 +284,18 @@ describe('a rejected proof', () => {
     expect(paths(low.bridge).some((x) => x.startsWith('/api/comnet/audit'))).toBe(false)
   })
 
+  it('on a closed task says so on its button, takes no new proof and sends nothing', async () => {
+    const p = await openDetail(Detail, { body: { code: 200, data: record({ status: 3, statusStr: `未通过：${reason}`, esaClosed: true }) } })
+    const again = p.wrapper.get('.td-resubmit')
+    expect([again.text(), again.attributes('aria-disabled')]).toEqual(['该任务已下架', 'true'])
+    expect(p.wrapper.find('.td-reason').text()).toBe(`原因：${reason}`)
+    expect(proof(p)).not.toBe('tile')
+    await resubmit(p)
+    await tap(p)
+    expect(paths(p.bridge)).toHaveLength(1)
+    expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+  })
+
   it.each([
     ['未通过：截图不完整', '截图不完整'],
     ['未通过:  看不清 ', '看不清'],
