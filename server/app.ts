@@ -10,6 +10,7 @@ import { adminRoutes } from './admin'
 import { errorAnswer, labelApiFields } from './errors'
 import { DEFAULT_POOL_SIZE, openDatabase, type Db } from './db'
 import { landingRoutes } from './landing'
+import { taskShareRoutes } from './landing/share'
 import { returnMemoryWhenQuiet } from './memory'
 import { createRepos, type Repos } from './repos'
 import type { ServerOptions } from './options'
@@ -154,6 +155,7 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   await apiRoutes(app, { ...options, sms, weixin, weixinApi, signupsPerHour, publicUrl, pushKey, pushLoopback: !!options.dev })
   await adminRoutes(app, options)
   await landingRoutes(app, options)
+  await taskShareRoutes(app)
 
   const appDir = options.appDir ? resolve(options.appDir) : undefined
   if (appDir && existsSync(appDir)) {

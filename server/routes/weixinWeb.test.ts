@@ -151,3 +151,26 @@ describe('the JS-SDK ticket and token cache', () => {
     }
   })
 })
+
+describe('the page a shared card names for a task link elsewhere', () => {
+  it('forwards to the task’s own web link, and to nothing else', async () => {
+    const s = await testServer({ dev: false })
+    try {
+      const task = (url: string) => s.app.repos.tasks.create({ kind: 2, appName: '趣味<英语>', picUrl: '', level: 0, priceFen: 100, totalCount: 3, url })
+      const page = (to: string) => s.app.inject({ method: 'GET', url: '/tamsel/share', query: { to } })
+      await task('https://www.example.com/promo?a=1&b=2')
+      const open = await page('https://www.example.com/promo?a=1&b=2')
+      expect(open.statusCode).toBe(200)
+      expect(open.body).toContain('<meta http-equiv="refresh" content="0;url=https://www.example.com/promo?a=1&amp;b=2">')
+      expect(open.body).toContain('趣味&lt;英语&gt;')
+      expect(open.headers['content-security-policy']).toContain("default-src 'none'")
+
+      await s.app.repos.tasks.setClosed(await task('https://www.example.com/closed'), true)
+      await task('javascript:alert(1)')
+      // only the links of open tasks: no forwarding anywhere else
+      for (const to of ['javascript:alert(1)', '', 'https://www.example.com/closed', 'https://evil.example/']) expect((await page(to)).statusCode).toBe(404)
+    } finally {
+      await s.close()
+    }
+  })
+})

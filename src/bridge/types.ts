@@ -129,6 +129,8 @@ export interface AlbumSaveResult {
   ok: boolean
   path?: string
   error?: string
+  /** The platform has already told the person why nothing was saved: the caller adds no message. */
+  told?: boolean
 }
 
 /** WeChat sign-in's authorisation result. */

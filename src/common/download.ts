@@ -23,7 +23,7 @@ export async function saveToAlbum(url: string, kind: 'image' | 'video', id = url
   const save = kind === 'video' ? bridge.album.saveVideo : bridge.album.saveImage
   const saved = await save(file.tempFilePath).catch((e: unknown): AlbumSaveResult => ({ ok: false, error: String(e) }))
   if (!saved?.ok) {
-    saveToast('保存失败', 'none')
+    if (!saved?.told) saveToast('保存失败', 'none')
     return { ok: false, error: saved?.error ?? 'save failed' }
   }
   return { ok: true, result: { ...saved, id } }

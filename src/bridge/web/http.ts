@@ -109,7 +109,7 @@ export const webHttp: Http = {
       }
       options.onProgress?.(100)
       const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('content-type') ?? '' })
-      return { statusCode: res.status, tempFilePath: keepFile(blob) }
+      return { statusCode: res.status, tempFilePath: keepFile(blob, options.url) }
     } catch {
       return null
     } finally {

@@ -21,6 +21,23 @@ export interface WebBridgeOptions {
 /** The landing page leaves the invitation it showed under this key, on the same origin. */
 export const INVITE_KEY = 'tamsel.invite'
 
+/** Writes a text to the clipboard; the older copy command where the Clipboard API is refused. */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text)
+    return true
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    area.style.cssText = 'position:fixed;opacity:0'
+    document.body.append(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    return ok
+  }
+}
+
 function chooseImage(o: ChooseImageOptions): Promise<ChooseImageResult | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
@@ -35,7 +52,7 @@ function chooseImage(o: ChooseImageOptions): Promise<ChooseImageResult | null> {
     }
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, o.count ?? 9)
-      finish(files.length ? { tempFilePaths: files.map(keepFile) } : null)
+      finish(files.length ? { tempFilePaths: files.map((f) => keepFile(f)) } : null)
     })
     input.addEventListener('cancel', () => finish(null))
     document.body.append(input)
@@ -66,30 +83,14 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
   const shared = { appVersion: o.appVersion, appVersionCode: o.appVersionCode, websiteUrl: o.websiteUrl, ui }
   const built = natives === 'device' ? deviceNatives({ ...shared, webUpdate: laterServiceWorker(ui) }) : simulatedNatives(shared)
   // Recognised once: inside WeChat's browser its own services take over where the server offers them.
-  const phone = isWeixinBrowser(navigator.userAgent) ? weixinBrowserNatives(built, shared) : built
+  const phone = isWeixinBrowser(navigator.userAgent) ? weixinBrowserNatives(built, { ...shared, copy: copyText }) : built
   showOfflineLine()
   return {
     http: webHttp,
     storage: webStorage,
     nativeStorage: webNativeStorage,
     ui,
-    clipboard: {
-      async setData(text) {
-        try {
-          await navigator.clipboard.writeText(text)
-          return true
-        } catch {
-          const area = document.createElement('textarea')
-          area.value = text
-          area.style.cssText = 'position:fixed;opacity:0'
-          document.body.append(area)
-          area.select()
-          const ok = document.execCommand('copy')
-          area.remove()
-          return ok
-        }
-      },
-    },
+    clipboard: { setData: copyText },
     picker: { chooseImage },
     ...phone,
     attribution: {

@@ -2,6 +2,8 @@
  * Sheets for what only a phone can do (WeChat, album, installer, outside apps): each says what
  * the phone would do and lets the person choose the outcome. Plain DOM, one sheet at a time.
  */
+import { el, styleOnce } from './dom'
+
 export interface SimChoice<T> {
   label: string
   value: T
@@ -33,20 +35,7 @@ const CSS = `
 .tm-sim button.primary{background:#07c160;border-color:#07c160;color:#fff}
 `
 
-function ensureCss() {
-  if (document.getElementById('tm-sim-css')) return
-  const style = document.createElement('style')
-  style.id = 'tm-sim-css'
-  style.textContent = CSS
-  document.head.appendChild(style)
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string) {
-  const node = document.createElement(tag)
-  if (text !== undefined) node.textContent = text
-  if (cls) node.className = cls
-  return node
-}
+const ensureCss = () => styleOnce('tm-sim-css', CSS)
 
 /** Shows a sheet and resolves with the chosen value (and the input's text, when it has one). */
 export function simSheet<T>(o: SimSheetOptions<T>): Promise<{ value: T; input: string }> {

@@ -1,6 +1,9 @@
-import type { Bridge, Weixin, WeixinReturn } from '../types'
+import type { AlbumSaveResult, Bridge, ShareOptions, ShareResult, Weixin, WeixinReturn } from '../types'
 import type { NativeOptions } from './device'
+import { fileAt, sourceOf } from './files'
 import { reportReachable } from './offline'
+import { weixinSdk, type Wx, type WxShareData } from './weixinSdk'
+import { pictureView, sharePointer, type PictureView } from './weixinViews'
 
 type PhoneServices = Pick<Bridge, 'album' | 'weixin' | 'device' | 'installer'>
 
@@ -107,15 +110,102 @@ async function finishReturn(websiteUrl: string, back: { code: string; state: str
   }
 }
 
+/** The first line of a text, short enough for a card's title. */
+const firstLine = (text: string) => (text.split(/\r?\n/).find((l) => l.trim()) ?? '').trim().slice(0, 64)
+
+/**
+ * The link a card may carry: WeChat shares only links on the official account's own domains (this
+ * page's and the API server's), so a task's outside link goes as the server's page that forwards to it.
+ */
+function cardLink(href: string, websiteUrl: string): string {
+  const api = new URL(websiteUrl, location.href).origin
+  try {
+    if ([location.origin, api].includes(new URL(href).origin)) return href
+  } catch {
+    return href
+  }
+  return `${api}/tamsel/share?to=${encodeURIComponent(href)}`
+}
+
+/** Sets one card as what both scenes of WeChat's "···" menu send; true when WeChat took both. */
+function setShareData(wx: Wx, card: Omit<WxShareData, 'success' | 'fail'>): Promise<boolean> {
+  const set = (update: (d: WxShareData) => void) =>
+    new Promise<boolean>((resolve) => {
+      try {
+        update({ ...card, success: () => resolve(true), fail: () => resolve(false) })
+      } catch {
+        resolve(false)
+      }
+    })
+  return Promise.all([set((d) => wx.updateAppMessageShareData(d)), set((d) => wx.updateTimelineShareData(d))]).then((r) => r.every(Boolean))
+}
+
 /**
  * Inside WeChat's browser the phone's services are WeChat's own. Sign-in is WeChat's web
  * authorisation once the server announces it (the page leaves for WeChat and comes back with a
- * code, which `returned` hands to the app); until then the services of the build stay.
+ * code, which `returned` hands to the app); until then the services of the build stay. Sharing
+ * sets the JS-SDK's share data and points at WeChat's "···" menu; pictures are saved by long press;
+ * links open in place, which is all WeChat allows.
  */
-export function weixinBrowserNatives(base: PhoneServices, o: NativeOptions): PhoneServices {
+export function weixinBrowserNatives(base: PhoneServices, o: NativeOptions & { copy: (text: string) => Promise<boolean> }): PhoneServices {
   void askWeixinWeb(o.websiteUrl)
   const back = takeReturn()
   let returned: Promise<WeixinReturn | null> | undefined
+
+  async function share(s: ShareOptions): Promise<ShareResult> {
+    if (!s.href) {
+      // A picture-and-text task goes to Moments by hand: its text copied, its pictures saved.
+      const pictures = (s.pictures ?? []).filter((u) => typeof u === 'string' && u !== '')
+      await o.copy(s.summary).catch(() => false)
+      if (pictures.length) await pictureView(pictures, '分享语已复制').closed
+      else o.ui.toast({ title: '分享语已复制', icon: 'none' })
+      return { ok: true }
+    }
+    const wx = await weixinSdk(o.websiteUrl)
+    if (!wx) return base.weixin.share(s)
+    const title = s.title || firstLine(s.summary) || document.title
+    if (!(await setShareData(wx, { title, desc: s.summary, link: cardLink(s.href, o.websiteUrl), imgUrl: s.imageUrl }))) {
+      return { ok: false, error: 'share:fail setting the share data' }
+    }
+    await sharePointer()
+    return { ok: true }
+  }
+
+  // The pictures of one tap arrive as their downloads finish: they gather in one view, and each
+  // save is done when the person closes it.
+  let view: PictureView | null = null
+  let saves: Array<() => void> = []
+  function saveImage(path: string): Promise<AlbumSaveResult> {
+    const blob = fileAt(path)
+    if (!blob || !blob.type.startsWith('image/')) return Promise.resolve({ ok: false, error: 'saveToimage:fail invalid file' })
+    // WeChat saves what the address names, so the picture's own address where there is one.
+    const url = sourceOf(path) ?? path
+    return new Promise((resolve) => {
+      saves.push(() => resolve({ ok: true, path }))
+      if (view) return view.add(url)
+      view = pictureView([url], '保存图片')
+      void view.closed.then(() => {
+        const done = saves
+        saves = []
+        view = null
+        for (const d of done) d()
+      })
+    })
+  }
+
+  async function saveVideo(path: string): Promise<AlbumSaveResult> {
+    const url = sourceOf(path)
+    const { confirm } = await o.ui.modal({
+      title: '无法保存视频',
+      content: '微信内置浏览器不能保存视频。请复制视频地址，在手机浏览器中打开后保存。',
+      showCancel: !!url,
+      confirmText: url ? '复制视频地址' : '知道了',
+      cancelText: '关闭',
+    })
+    if (confirm && url) o.ui.toast({ title: (await o.copy(url).catch(() => false)) ? '已复制视频地址' : '复制失败', icon: 'none' })
+    return { ok: false, error: 'saveVideo:fail not in this browser', told: true }
+  }
+
   const weixin: Weixin = {
     available: () => announced() || base.weixin.available(),
     async login() {
@@ -124,8 +214,30 @@ export function weixinBrowserNatives(base: PhoneServices, o: NativeOptions): Pho
       return null
     },
     getUserInfo: (auth) => base.weixin.getUserInfo(auth),
-    share: (s) => base.weixin.share(s),
+    share,
     returned: () => (returned ??= finishReturn(o.websiteUrl, back)),
   }
-  return { ...base, weixin }
+  return {
+    ...base,
+    weixin,
+    album: { saveImage, saveVideo },
+    installer: {
+      ...base.installer,
+      async openURL(url) {
+        if (/^https?:\/\//i.test(url)) {
+          const { confirm } = await o.ui.modal({
+            title: '提示',
+            content: '微信内的链接会在当前页面打开。如需在手机浏览器中打开，请点击右上角 ··· 选择「在浏览器打开」。',
+            confirmText: '打开',
+            cancelText: '取消',
+          })
+          if (confirm) location.assign(url)
+          return true
+        }
+        // WeChat opens no other app from a page: said here, so nobody is told the app is missing.
+        await o.ui.alert('微信内无法打开QQ等其他应用，请点击右上角 ··· 选择「在浏览器打开」后再试')
+        return true
+      },
+    },
+  }
 }
