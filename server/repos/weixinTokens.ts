@@ -44,7 +44,12 @@ export function weixinTokensRepo(db: Db, now: Clock, timing: CacheTiming = TIMIN
       const t = now()
       if (row?.value && Number(row.expires_at) - timing.renewBeforeMs > t) return row.value
       await db.run('INSERT INTO weixin_tokens (name, value, expires_at, lease_until) VALUES (?, ?, 0, 0) ON CONFLICT (name) DO NOTHING', [name, ''])
-      const took = await db.run('UPDATE weixin_tokens SET lease_until = ? WHERE name = ? AND lease_until <= ?', [t + timing.leaseMs, name, t])
+      // The lease goes only to a value still due as the row stands now: one that another process
+      // renewed since the read above is not fetched a second time.
+      const took = await db.run(
+        "UPDATE weixin_tokens SET lease_until = ? WHERE name = ? AND lease_until <= ? AND (value = '' OR expires_at <= ?)",
+        [t + timing.leaseMs, name, t, t + timing.renewBeforeMs],
+      )
       if (took.changes === 1) {
         try {
           const fresh = await fetch()
@@ -52,6 +57,8 @@ export function weixinTokensRepo(db: Db, now: Clock, timing: CacheTiming = TIMIN
           return fresh.value
         } catch (error) {
           await db.run('UPDATE weixin_tokens SET lease_until = 0 WHERE name = ?', [name]).catch(() => {})
+          // WeChat failed a renewal that was early: the old value serves until it really ends.
+          if (row?.value && Number(row.expires_at) > now()) return row.value
           throw error
         }
       }

@@ -144,7 +144,19 @@ describe('the JS-SDK ticket and token cache', () => {
       renewed.forEach((d, i) => expect([ticket, next].map((t) => jssdkSignature({ ticket: t, nonceStr: d.nonceStr, timestamp: d.timestamp, url: pages[i] }))).toContain(d.signature))
       const after = await sign(b, pages[3])
       expect(after.signature).toBe(jssdkSignature({ ticket: next, nonceStr: after.nonceStr, timestamp: after.timestamp, url: pages[3] }))
+
+      // WeChat failing an early renewal: the ticket still good serves; past its end the answer says so.
+      wx.failing = 'busy'
+      a.clock.t += 115 * 60_000
+      const early = await sign(b, pages[4])
+      expect(early.signature).toBe(jssdkSignature({ ticket: next, nonceStr: early.nonceStr, timestamp: early.timestamp, url: pages[4] }))
+      a.clock.t += 10 * 60_000
+      expect((await a.app.inject({ method: 'GET', url: '/tamsel-api/api/weixin/jssdk', query: { url: pages[5] } })).json()).toMatchObject({ code: 502 })
+      wx.failing = null
+      expect(await sign(a.app, pages[5])).toMatchObject({ enabled: true })
+      expect(await ticketNow()).not.toBe(next)
     } finally {
+      wx.failing = null
       wx.delayMs = 0
       await b.close()
       await a.close()
