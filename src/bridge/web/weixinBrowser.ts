@@ -2,8 +2,15 @@ import type { AlbumSaveResult, Bridge, ShareOptions, ShareResult, Weixin, Weixin
 import type { NativeOptions } from './device'
 import { fileAt, sourceOf } from './files'
 import { reportReachable } from './offline'
-import { weixinSdk, type Wx, type WxShareData } from './weixinSdk'
-import { pictureView, sharePointer, type PictureView } from './weixinViews'
+import type { Wx, WxShareData } from './weixinSdk'
+import type { PictureView } from './weixinViews'
+
+// WeChat's script and the views load at the first share or save, never on the start path.
+const views = () => import('./weixinViews')
+const sdk = () => import('./weixinSdk')
+// WeChat on iOS checks the JS-SDK's signature against the address the app was entered at
+// (whatever the history did since), so it is kept before anything changes it.
+const entryUrl = location.href.split('#')[0]
 
 type PhoneServices = Pick<Bridge, 'album' | 'weixin' | 'device' | 'installer'>
 
@@ -117,7 +124,7 @@ const firstLine = (text: string) => (text.split(/\r?\n/).find((l) => l.trim()) ?
  * The link a card may carry: WeChat shares only links on the official account's own domains (this
  * page's and the API server's), so a task's outside link goes as the server's page that forwards to it.
  */
-function cardLink(href: string, websiteUrl: string): string {
+export function cardLink(href: string, websiteUrl: string): string {
   const api = new URL(websiteUrl, location.href).origin
   try {
     if ([location.origin, api].includes(new URL(href).origin)) return href
@@ -157,23 +164,23 @@ export function weixinBrowserNatives(base: PhoneServices, o: NativeOptions & { c
       // A picture-and-text task goes to Moments by hand: its text copied, its pictures saved.
       const pictures = (s.pictures ?? []).filter((u) => typeof u === 'string' && u !== '')
       await o.copy(s.summary).catch(() => false)
-      if (pictures.length) await pictureView(pictures, '分享语已复制').closed
+      if (pictures.length) await (await views()).pictureView(pictures, '分享语已复制').closed
       else o.ui.toast({ title: '分享语已复制', icon: 'none' })
       return { ok: true }
     }
-    const wx = await weixinSdk(o.websiteUrl)
+    const wx = await sdk().then((m) => m.weixinSdk(o.websiteUrl, entryUrl))
     if (!wx) return base.weixin.share(s)
     const title = s.title || firstLine(s.summary) || document.title
     if (!(await setShareData(wx, { title, desc: s.summary, link: cardLink(s.href, o.websiteUrl), imgUrl: s.imageUrl }))) {
       return { ok: false, error: 'share:fail setting the share data' }
     }
-    await sharePointer()
+    await (await views()).sharePointer()
     return { ok: true }
   }
 
   // The pictures of one tap arrive as their downloads finish: they gather in one view, and each
   // save is done when the person closes it.
-  let view: PictureView | null = null
+  let view: Promise<PictureView> | null = null
   let saves: Array<() => void> = []
   function saveImage(path: string): Promise<AlbumSaveResult> {
     const blob = fileAt(path)
@@ -182,13 +189,16 @@ export function weixinBrowserNatives(base: PhoneServices, o: NativeOptions & { c
     const url = sourceOf(path) ?? path
     return new Promise((resolve) => {
       saves.push(() => resolve({ ok: true, path }))
-      if (view) return view.add(url)
-      view = pictureView([url], '保存图片')
-      void view.closed.then(() => {
-        const done = saves
-        saves = []
-        view = null
-        for (const d of done) d()
+      if (view) return void view.then((v) => v.add(url))
+      view = views().then((m) => {
+        const opened = m.pictureView([url], '保存图片')
+        void opened.closed.then(() => {
+          const done = saves
+          saves = []
+          view = null
+          for (const d of done) d()
+        })
+        return opened
       })
     })
   }

@@ -20,10 +20,8 @@ export interface Wx {
 const JS_API_LIST = ['updateAppMessageShareData', 'updateTimelineShareData']
 const CONFIG_MS = 10_000
 
-// WeChat on iOS checks the signature against the address the app was entered at (whatever the
-// history did since), WeChat on Android against the current one.
-const entryUrl = location.href.split('#')[0]
-const signedUrl = () => (/iphone|ipad|ipod/i.test(navigator.userAgent) ? entryUrl : location.href.split('#')[0])
+/** The address WeChat checks the signature against: on iOS the one the app was entered at, on Android the current one. */
+const signedUrl = (entryUrl: string) => (/iphone|ipad|ipod/i.test(navigator.userAgent) ? entryUrl : location.href.split('#')[0])
 
 /** WeChat's own script, from the address the server names: https, or plain http on this machine. */
 function loadScript(src: string): Promise<boolean> {
@@ -41,10 +39,10 @@ function loadScript(src: string): Promise<boolean> {
   })
 }
 
-async function configure(websiteUrl: string): Promise<Wx | null> {
+async function configure(websiteUrl: string, entryUrl: string): Promise<Wx | null> {
   let data: Record<string, unknown> | null = null
   try {
-    const res = await fetch(`${websiteUrl}/api/weixin/jssdk?url=${encodeURIComponent(signedUrl())}`)
+    const res = await fetch(`${websiteUrl}/api/weixin/jssdk?url=${encodeURIComponent(signedUrl(entryUrl))}`)
     const body = res.ok ? await res.json() : null
     data = body && typeof body === 'object' && body.data && typeof body.data === 'object' ? body.data : null
   } catch {
@@ -74,8 +72,8 @@ let configured: Promise<Wx | null> | undefined
  * WeChat's JS-SDK, configured with the server's signature; `null` where the server offers none or
  * WeChat refused it (the next share asks again). Loaded at the first share, never at start.
  */
-export function weixinSdk(websiteUrl: string): Promise<Wx | null> {
-  configured ??= configure(websiteUrl).then((wx) => {
+export function weixinSdk(websiteUrl: string, entryUrl: string): Promise<Wx | null> {
+  configured ??= configure(websiteUrl, entryUrl).then((wx) => {
     if (!wx) configured = undefined
     return wx
   })
