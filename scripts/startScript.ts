@@ -1,9 +1,10 @@
-// Build step: writes the start script (src/bridge/web/startScript.js) inline into index.html, with
-// the table it reads: the code files of each page (its chunks and their CSS, so that a page opened
-// from a link is fetched beside the start code) and the first requests of the pages a link may open.
+// Build step: writes the start script (src/bridge/web/startScript.js), minified, inline into
+// index.html, with the table it reads: the code files of each page (its chunks and their CSS, so
+// that a page opened from a link is fetched beside the start code) and the first requests of the
+// pages a link may open.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import type { Plugin, ResolvedConfig, Rollup } from 'vite'
+import { minifySync, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import type { Preview } from '../src/app/firstRequests'
 import { readLogin } from '../src/app/storedLogin'
 
@@ -84,17 +85,18 @@ export function previewPictures(bundle: Rollup.OutputBundle, base: string, sourc
   return pictures
 }
 
-/** The script's text with its table and the app's login reader, comments and indentation left out. */
+/**
+ * The script with the app's login reader, minified (by oxc, as Vite ships it; ES2015, which every
+ * browser that runs the app's modules reads), its table and API base written in.
+ */
 export function startScriptText(source: string, table: StartTable, apiBase: string): string {
-  const code = source
-    .replace('READ_LOGIN', String(readLogin))
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line && !line.startsWith('//') && !/^\/\*.*\*\/$/.test(line))
-    .join('\n')
+  const { code, errors } = minifySync(SOURCE, source.replace('READ_LOGIN', String(readLogin)), { compress: { target: 'es2015' }, mangle: true })
+  if (errors.length) throw new Error(`${SOURCE}: ${errors.map((e) => e.message).join('; ')}`)
+  const call = /\(START,\s*API_BASE\)/
+  if (!call.test(code)) throw new Error(`${SOURCE}: the script no longer ends in (START, API_BASE)`)
   // JSON inside a script element: no "</script>" can end it early
   const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c')
-  return code.replace('})(START, API_BASE)', `})(${json(table)}, ${json(apiBase)})`)
+  return code.trimEnd().replace(call, () => `(${json(table)},${json(apiBase)})`)
 }
 
 export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, Preview> }): Plugin {
