@@ -144,6 +144,49 @@ describe('pages opened from a link', () => {
     await expect.poll(() => route(page)).toBe('pages/tarbar/task/task')
     await context.close()
   })
+  it('a page opened from a link paints its frame at once: title bar, back control and the shapes of its answer; taken away when no answer comes', async () => {
+    const { context, page } = await phone()
+    let answer!: () => void
+    const answered = new Promise<void>((r) => (answer = r))
+    await page.route(/\/tamsel-api\/api\/comnet\/(list|info)\//, async (r) => (await answered, r.continue()))
+    const release = await holdStart(page)
+    const frame = page.locator('#app [data-preview-frame]')
+    const shapes = async () => ({
+      title: await frame.locator('.title-text').textContent(),
+      back: await frame.getByRole('button', { name: '返回' }).count(),
+      cards: await frame.locator('.face-skeleton-card').count(),
+      boxes: await frame.locator('.td-skeleton span').count(),
+    })
+    // neither the code nor the answer has come: the frame is in the page's first paint
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/tuwenPromoting`, { waitUntil: 'commit' })
+    await expect.poll(shapes).toEqual({ title: '任务详情', back: 1, cards: 4, boxes: 0 })
+    expect(await frame.locator('.face-skeleton-card').first().boundingBox()).toMatchObject({ height: 112 })
+    // the answer fills the same frame, which the page then replaces
+    answer()
+    await expect.poll(() => page.locator('#app [data-preview] .face-card').count()).toBeGreaterThan(0)
+    expect(await frame.count()).toBe(0)
+    release()
+    await appStarted(page)
+    await expect.poll(() => page.locator('[data-preview], [data-preview-frame]').count()).toBe(0)
+
+    await page.goto('about:blank')
+    await page.unroute(/\/tamsel-api\/api\/comnet\/(list|info)\//)
+    let refuse!: () => void
+    const refused = new Promise<void>((r) => (refuse = r))
+    const missing = '{"code":404,"msg":"任务不存在","data":null}'
+    await page.route(/\/tamsel-api\/api\/comnet\/info\//, async (r) => (await refused, r.fulfill({ status: 404, contentType: 'application/json', body: missing })))
+    const again = await holdStart(page)
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=1`, { waitUntil: 'commit' })
+    // a detail's boxes, then nothing of a task that is not there: the frame goes before the code comes
+    await expect.poll(() => page.locator('#app [data-preview-frame] .td-skeleton').count()).toBe(1)
+    refuse()
+    await expect.poll(() => page.locator('#app [data-preview], #app [data-preview-frame]').count()).toBe(0)
+    again()
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.nodata-text').textContent()).toBe('任务不存在')
+    await context.close()
+  })
+
   it('a list drawn from its first answer before the app has started is replaced by the page, and a tap on it opens that task', async () => {
     const { context, page } = await phone()
     // every frame from the first card drawn on, until a task opens: one with no card, or with the skeleton not under the preview, is a flash

@@ -61,22 +61,25 @@ const textAt = (root: ParentNode, selector: string) => (root.querySelector(selec
 const sameItem = (a: Element, b: Element) => a.textContent === b.textContent && a.getAttribute('aria-label') === b.getAttribute('aria-label')
 
 /**
- * The start script's still preview of the linked page (see startScript.js): taken out of the
- * container before the app mounts there, laid back over the app's page by `place`, and dropped in
- * the first frame in which the app's own front page (`front`) shows what the preview's
- * `data-preview` names (and, for each selector of its `data-same`, the same text as the
- * preview), or after a few seconds, or by `drop` (another page came to the front).
- * Once dropped, the page keeps the preview's scroll place, and a tap on one of the preview's
- * `data-preview-taps` goes to the item at the same place on the page when that item is the same.
+ * The start script's still preview of the linked page (see startScript.js; at first its frame,
+ * marked `data-preview-frame` until the page's first answer fills it, or taken away without one):
+ * taken out of the container before the app mounts there, laid back over the app's page by
+ * `place`, and dropped in the first frame in which the app's own front page (`front`) shows what
+ * the preview's `data-preview` names (and, for each selector of its `data-same`, the same text as
+ * the preview; an unfilled frame as soon as that page is there), or after a few seconds, or by
+ * `drop` (another page came to the front). Once dropped, the page keeps the preview's scroll
+ * place, and a tap on one of the preview's `data-preview-taps` goes to the item at the same place
+ * on the page when that item is the same.
  */
 export function takePreview(root: string, front: string): { place(): void; drop(): void } {
   const container = document.querySelector(root)
-  const preview = container?.querySelector(':scope > [data-preview]')
+  const preview = container?.querySelector(':scope > [data-preview], :scope > [data-preview-frame]')
   if (!container || !(preview instanceof HTMLElement)) return { place() {}, drop() {} }
   preview.remove()
-  const shows = preview.dataset.preview ?? ''
-  const taps = preview.dataset.previewTaps || shows
-  const same = (preview.dataset.same ?? '').split('|').filter(Boolean)
+  // read when needed: the start script may fill its frame after this
+  const shows = () => preview.dataset.preview ?? ''
+  const taps = () => preview.dataset.previewTaps || shows()
+  const same = () => (preview.dataset.same ?? '').split('|').filter(Boolean)
   let dropped = false
   const drop = (page?: Element) => {
     if (dropped) return
@@ -86,25 +89,28 @@ export function takePreview(root: string, front: string): { place(): void; drop(
     if (!page) return
     if (scrolled) page.scrollTop = scrolled
     const tapped = handoff()?.previewTap
-    if (tapped === undefined || !taps) return
-    const mine = preview.querySelectorAll(taps)[tapped]
-    const item = page.querySelectorAll(taps)[tapped]
+    if (tapped === undefined || !taps()) return
+    const mine = preview.querySelectorAll(taps())[tapped]
+    const item = page.querySelectorAll(taps())[tapped]
     if (item instanceof HTMLElement && mine && sameItem(mine, item)) item.click()
   }
   return {
     place() {
-      if (dropped) return
+      // the start script took its frame away: it had no answer to draw
+      if (dropped || preview.hasAttribute('data-preview-gone')) return
       container.appendChild(preview)
       const until = Date.now() + PREVIEW_MS
       const check = () => {
         if (dropped) return
         const page = container.querySelector(front)
-        const shown = page && !preview.contains(page) && shows && page.querySelector(shows)
-        if (page && shown && same.every((s) => textAt(page, s) === textAt(preview, s))) drop(page)
+        const own = page && !preview.contains(page)
+        // a frame not yet filled stands only until the app's own page is up
+        const shown = own && (preview.hasAttribute('data-preview-frame') || (shows() && page.querySelector(shows())))
+        if (page && shown && same().every((s) => textAt(page, s) === textAt(preview, s))) drop(page)
         else if (Date.now() > until) drop()
         else requestAnimationFrame(check)
       }
-      requestAnimationFrame(check)
+      check()
     },
     drop: () => drop(),
   }

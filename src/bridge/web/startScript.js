@@ -75,6 +75,49 @@
     })
   }
   var look = start.previews[route]
+  // The page's frame at once, before its first answer: its title bar and the shapes of what it
+  // will show (a list's cards, the ranking's band, a detail's boxes), which the preview below fills.
+  var frame = null
+  if (app && !app.firstChild && look && look.look !== 'mine') {
+    frame = previewFrame(look.look === 'detail' ? '.td-title:not(:empty), .nodata' : look.look === 'ranks' ? '.rank-row' : '.face-card', look.look === 'detail' ? 'button' : look.look === 'ranks' ? '.rank-row' : '.face-card')
+    // a frame, not yet a preview of the answer: the app drops it as soon as its own page is up
+    frame.removeAttribute('data-preview')
+    frame.setAttribute('data-preview-frame', '')
+    shapes(frame.querySelector('main'))
+    app.appendChild(frame)
+  }
+  function shapes(body) {
+    if (look.look === 'ranks') {
+      var band = el('header', 'rank-band', el('div', 'rank', body))
+      el('h2', 'rank-title', band, '排行榜')
+      el('span', 'rank-art', band)
+    } else if (look.look === 'detail') {
+      var boxes = el('div', 'td-skeleton', body)
+      boxes.setAttribute('aria-busy', 'true')
+      boxes.setAttribute('aria-label', '加载中')
+      ;['', '', 'td-skeleton-media', '', ''].forEach(function (c) { el('span', c, boxes) })
+    } else {
+      var cards = el('ul', 'face-skeleton', body)
+      cards.setAttribute('aria-busy', 'true')
+      cards.setAttribute('aria-label', '加载中')
+      for (var i = 0; i < 4; i++) {
+        var card = el('li', 'face-skeleton-card', cards)
+        el('span', 'face-skeleton-pic', card)
+        var lines = el('span', 'face-skeleton-lines', card)
+        el('span', '', lines)
+        el('span', '', lines)
+      }
+    }
+  }
+  // Taken away when no preview can be drawn: the app then shows the page as it draws it.
+  function dropFrame() {
+    if (!frame || frame.drawn) return
+    frame.setAttribute('data-preview-gone', '')
+    if (frame.parentNode) frame.parentNode.removeChild(frame)
+  }
+  function show(root) {
+    if (root !== frame) app.appendChild(root)
+  }
   var base = (apiBase || location.origin + '/tamsel-api').replace(/\/+$/, '')
   function fill(text, values) {
     var missing = false
@@ -135,9 +178,13 @@
   // answer's values only as text. The app lays it over the page it draws and drops it once that
   // page shows the same (data-preview names what to wait for); a tap on it is kept for the page.
   function preview(got, loggedIn) {
+    draw(got, loggedIn)
+    dropFrame()
+  }
+  function draw(got, loggedIn) {
     var answers = got[0]
     var answer = answers[0]
-    if (!app || app.firstChild || app.hasAttribute('data-started') || got.indexOf(false) > 0) return
+    if (!app || (!frame && app.firstChild) || app.hasAttribute('data-started') || got.indexOf(false) > 0) return
     if (look.look === 'mine') return dashboard(answers[0], answers[1])
     if (!answer || answer.status !== 200) return
     var data
@@ -185,12 +232,20 @@
         el('span', 'face-count', bottom, text(task.esaUsedCount) + '/' + text(task.esaTotalCount))
       })
     }
-    app.appendChild(root)
+    show(root)
   }
   // The frame of a preview: the page host, the front page with its title bar, its empty body.
   // `shows` is what the app's page shows once it has drawn the answer; a tap on one of `taps`
   // is kept (its place among them) for the app's page.
   function previewFrame(shows, taps) {
+    if (frame) {
+      var body = frame.querySelector('main')
+      while (body.firstChild) body.removeChild(body.firstChild)
+      frame.drawn = true
+      frame.removeAttribute('data-preview-frame')
+      frame.setAttribute('data-preview', shows)
+      return frame
+    }
     var root = el('div', 'page-host')
     root.setAttribute('data-preview', shows)
     root.setAttribute('data-preview-taps', taps)
@@ -278,7 +333,7 @@
     el('span', 'td-label', button, state.label)
     if (state.rejected) button.setAttribute('aria-disabled', 'true')
     if (state.reason) button.setAttribute('aria-describedby', 'td-reason')
-    app.appendChild(root)
+    show(root)
   }
   // The task button's label and what shows beside it, by the record's counts and the claim's status.
   function taskState(task, loggedIn) {
@@ -422,7 +477,7 @@
       part('span', 'mine-row-value', line, r[2])
       picture(line, 'mine', 'static/jiantou.png', 8).height = 14
     })
-    app.appendChild(root)
+    show(root)
   }
   // A figure of the dashboard: empty, zero and any value that is not a text or a number show the fallback.
   function figure(v, fallback) {
