@@ -4,8 +4,12 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from './app'
 import { startBanner } from './banner'
 import { NewerDatabase } from './db'
+import { addListenerCopies } from './listeners'
 import { DEMO } from './seed'
 import { startPlan } from './startup'
+
+/** Listening descriptors besides the server's own: each takes one more new connection per turn of a busy loop. */
+const LISTENER_COPIES = 31
 
 // Everything the server writes (database, uploads) is for this user alone.
 process.umask(0o077)
@@ -27,7 +31,10 @@ try {
   console.error(error instanceof NewerDatabase ? error.message : `Could not open the database (${plan.database}): ${(error as Error).message}`)
   process.exit(1)
 }
-const address = await app.listen({ port, host })
+// A crowd that connects at once waits in the kernel's queue rather than being turned away (the
+// system's somaxconn caps it), and the socket's copies take it in while the process is busy.
+const address = await app.listen({ port, host, backlog: 4096 })
+void addListenerCopies(app.server, LISTENER_COPIES)
 console.log(`Tamsel is running at ${address}/ on ${plan.database}`)
 console.log(plan.signIn)
 const demoMobile = plan.options.dev && (await app.repos.users.byMobile(DEMO.mobile)) ? DEMO.mobile : undefined
