@@ -7,7 +7,6 @@
 //
 // `node scripts/build-server.mjs` builds when a server source is newer than the build (or always,
 // with --force); `npm run build` runs it after the app's build.
-import { build } from 'esbuild'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -47,6 +46,8 @@ const ownAddress = (outDir) => ({
 
 /** Builds the server into `outfile` (dist-server/main.js by default). */
 export async function buildServer(outfile = SERVER_BUILD) {
+  // Loaded only to build: a start that finds the build fresh does not pay for it.
+  const { build } = await import('esbuild')
   await build({
     entryPoints: [join(root, 'server/main.ts')],
     outfile,

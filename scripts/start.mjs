@@ -2,10 +2,11 @@
 // services, then starts the server on it. A production start (NODE_ENV=production) serves the
 // phone's own services (VITE_NATIVES=device); development and the demo the simulated ones.
 // Production runs the server built to JavaScript (dist-server/, rebuilt here when its sources are
-// newer) with plain node, so no start compiles TypeScript; development keeps the tsx loader.
+// newer) in this very process, so no start compiles TypeScript; development keeps the tsx loader.
 import { spawnSync, spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 function newest(path) {
   if (!existsSync(path)) return 0
@@ -27,12 +28,13 @@ if (!built || sources > built || builtWith !== natives) {
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, VITE_NATIVES: natives } })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
-let server = ['--import', 'tsx', 'server/main.ts']
 if (process.env.NODE_ENV === 'production') {
+  // The built server runs in this process: one start of node, no loader.
   const { buildServer, serverBuildStale, SERVER_BUILD } = await import('./build-server.mjs')
   if (serverBuildStale()) await buildServer()
-  server = [SERVER_BUILD]
+  await import(pathToFileURL(SERVER_BUILD).href)
+} else {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...process.argv.slice(2)], { stdio: 'inherit' })
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
+  child.on('exit', (code) => process.exit(code ?? 0))
 }
-const child = spawn(process.execPath, [...server, ...process.argv.slice(2)], { stdio: 'inherit' })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code) => process.exit(code ?? 0))
