@@ -234,7 +234,7 @@ async function sessionRun(data, servers, load, seconds) {
   for (const k of KINDS) latency[k].sort((a, b) => a - b)
   sessionMs.sort((a, b) => a - b)
   firstAnswerMs.sort((a, b) => a - b)
-  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs, cpuPerRequest: cpu / requests }
+  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs, cpuPerRequest: cpu / requests, cpuShare: cpu / (seconds * 1e6 * servers.length) }
 }
 
 /**
@@ -286,6 +286,7 @@ export async function sessionBench({ sqlite, pg, seconds, rounds, children, serv
         'first answer p99 ms': ms(med(key, (r) => percentile(r.firstAnswerMs, 99))),
         'first answer max ms': ms(med(key, (r) => r.firstAnswerMs[r.firstAnswerMs.length - 1])),
         'server CPU µs/request': Math.round(med(key, (r) => r.cpuPerRequest)),
+        'CPU per process': `${Math.round(med(key, (r) => r.cpuShare) * 100)} %`,
       })
       const row = { users: load, setup: s.name }
       for (const k of KINDS) row[k] = `${ms(med(key, (r) => percentile(r.latency[k], 50)))} / ${ms(med(key, (r) => percentile(r.latency[k], 99)))}`
