@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { minifySync, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import type { Preview } from '../src/app/firstRequests'
-import { readLogin } from '../src/app/storedLogin'
+import { readLogin } from '../src/app/storedLogin.ts'
 
 const PLACEHOLDER = '<!--start-script-->'
 const SOURCE = 'src/bridge/web/startScript.js'
