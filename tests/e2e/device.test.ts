@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../../scripts/browser.mjs'
+import { latestSmsCode } from '../../server/repos/sms'
 import { appStarted, front, openPhone, route, startServer, useSuite } from './harness'
 import { sandboxToken } from './sandbox'
 
@@ -275,6 +276,18 @@ describe('the web app built for phones', () => {
     await expect.poll(() => dashboard.page.getByText('本机没有安装QQ，无法启动').isVisible(), { timeout: 6000 }).toBe(true)
     await noSimulation(dashboard.page)
     await dashboard.context.close()
+  })
+
+  it('sends the SMS code at the first tap after the number is typed and the keyboard’s Enter pressed', async () => {
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/#/pages/mine/login`)
+    const mobile = '13912349999'
+    const field = front(page).getByLabel('手机号')
+    await field.fill(mobile)
+    await field.press('Enter')
+    // Tapped at once, as a person does: nothing may lie over the button by then.
+    await front(page).getByRole('button', { name: '发送验证码' }).tap({ force: true })
+    await expect.poll(async () => (await latestSmsCode(suite.server.app.db, mobile)) ?? '').toMatch(/^\d{6}$/)
+    await context.close()
   })
 
   it('a new deployment waits until the person agrees to refresh into it', async () => {

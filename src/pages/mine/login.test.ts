@@ -45,6 +45,16 @@ describe('login screen: input checks', () => {
     expect(bridge.toasts.map((t) => t.title)).toEqual(accepted ? [] : ['请检查手机号'])
   })
 
+  it('the keyboard’s Enter in the number field moves on to the code field, without running the login’s checks', async () => {
+    const { phone, code, bridge } = await open()
+    await phone.setValue('13800000000')
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true })
+    phone.element.dispatchEvent(enter)
+    expect(enter.defaultPrevented).toBe(true)
+    expect(document.activeElement).toBe(code.element)
+    expect([bridge.toasts, bridge.requests]).toEqual([[], []])
+  })
+
   it('refuses an unticked agreement and an empty code without sending', async () => {
     const { fill, tapLogin, bridge } = await open()
     await fill('13800000000', '1234', false)
