@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { latestSmsCode } from '../../server/repos/sms'
 import { jssdkSignature } from '../../server/weixin/jssdk'
 import { standInConfig, startWeixinStandIn, type WeixinStandIn } from '../../server/weixin/standIn'
-import { appStarted, front, launchBrowser, phoneContext, route, startServer, watchCsp, type RunningServer } from './harness'
+import { appStarted, axeViolations, front, launchBrowser, phoneContext, route, startServer, watchCsp, type RunningServer } from './harness'
 
 // WeChat's browser on Android, as WeChat names itself in the user agent.
 const WEIXIN_UA =
@@ -164,6 +164,7 @@ describe("sharing and saving inside WeChat's browser", () => {
     const pointer = page.getByRole('dialog', { name: '分享提示' })
     await expect.poll(() => pointer.isVisible()).toBe(true)
     expect(await pointer.innerText()).toContain('点击右上角 ··· 发送给朋友或分享到朋友圈')
+    expect(await axeViolations(page)).toEqual([])
 
     const calls = await wxCalls(page)
     const config = calls.find(([name]) => name === 'config')![1]
@@ -193,6 +194,7 @@ describe("sharing and saving inside WeChat's browser", () => {
     const view = page.getByRole('dialog', { name: '保存图片' })
     await expect.poll(() => view.locator('img').count(), { timeout: 10000 }).toBe(pictures)
     expect(await view.innerText()).toContain('长按图片保存到相册')
+    expect(await axeViolations(page)).toEqual([])
     expect(await view.locator('figcaption').first().textContent()).toBe(`1 / ${pictures}`)
     // the pictures' own addresses, which WeChat's long press saves
     expect(await view.locator('img').first().getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1/)

@@ -76,6 +76,10 @@ export function pictureView(urls: string[], heading: string): PictureView {
   close.type = 'button'
   head.append(el('h2', heading), close)
   const slides = el('div', undefined, 'tm-wx-slides')
+  // Swiped on a phone; with a keyboard it takes the focus and scrolls with the arrow keys.
+  slides.tabIndex = 0
+  slides.setAttribute('role', 'group')
+  slides.setAttribute('aria-label', '图片，左右滑动查看')
   const captions: HTMLElement[] = []
   const add = (url: string) => {
     const figure = el('figure')
