@@ -232,13 +232,13 @@ export function numbered(sql: string): string {
 const RETRYABLE = new Set(['40001', '40P01'])
 const MAX_TRIES = 8
 
-type Client = postgres.Sql | postgres.TransactionSql
+type Client = postgres.Sql | postgres.ReservedSql
 
 /**
  * PostgreSQL over postgres.js: its connections pipeline the queries of concurrent requests, and
  * every statement is prepared once per connection. Statements outside transactions go to `sql`;
- * each transaction runs on a connection of `txSql`, and runs again on a serialisation failure or
- * a deadlock.
+ * each transaction runs on a connection reserved from `txSql`, and runs again on a serialisation
+ * failure or a deadlock.
  */
 export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string): Db {
   const texts = new Map<string, string>()
@@ -259,7 +259,8 @@ export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string
     run: async (q: string, params?: readonly Param[]) => ({ changes: (await query(client, q, params)).count ?? 0 }),
   })
 
-  const handle = (client: postgres.TransactionSql, live: { open: boolean }): Sql => {
+  /** A handle bound to one running transaction on `client`; nested transactions are savepoints on it. */
+  const handle = (client: postgres.ReservedSql, live: { open: boolean }, savepoints = { n: 0 }): Sql => {
     const direct = on(client)
     const check = () => {
       if (!live.open) throw new Error('transaction handle used after its transaction ended')
@@ -272,17 +273,51 @@ export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string
       run: async (sql, params) => (check(), direct.run(sql, params)),
       async tx(fn) {
         check()
-        return (await client.savepoint(async (inner) => {
-          const nested = { open: true }
-          try {
-            return await fn(handle(inner, nested))
-          } finally {
-            nested.open = false
-          }
-        })) as Awaited<ReturnType<typeof fn>>
+        const name = `sp${++savepoints.n}`
+        await client.unsafe(`SAVEPOINT ${name}`)
+        const nested = { open: true }
+        try {
+          const value = await fn(handle(client, nested, savepoints))
+          await client.unsafe(`RELEASE SAVEPOINT ${name}`)
+          return value
+        } catch (error) {
+          await client.unsafe(`ROLLBACK TO SAVEPOINT ${name}`)
+          throw error
+        } finally {
+          nested.open = false
+        }
       },
     }
     return q
+  }
+
+  /**
+   * One run of a transaction on a connection of its own. BEGIN goes out with the transaction's
+   * first statement instead of a round trip before it; COMMIT is waited for, and must answer
+   * COMMIT (a transaction that an error aborted answers ROLLBACK).
+   */
+  const transaction = async <T>(fn: (q: Sql) => Promise<T>): Promise<T> => {
+    const client = await txSql.reserve()
+    const live = { open: true }
+    try {
+      const begun = client.unsafe('BEGIN')
+      // Its failure shows in the statements behind it, which fail with it.
+      begun.catch(() => undefined)
+      try {
+        const value = await fn(handle(client, live))
+        live.open = false
+        await begun
+        const done = await client.unsafe('COMMIT')
+        if (done.command !== 'COMMIT') throw new TransactionAborted('the server rolled the transaction back instead of committing it')
+        return value
+      } catch (error) {
+        live.open = false
+        await client.unsafe('ROLLBACK').catch(() => undefined)
+        throw error
+      }
+    } finally {
+      client.release()
+    }
   }
 
   /** Runs `fn` again after a serialisation failure or a deadlock, a few times, after a short random wait. */
@@ -305,18 +340,7 @@ export function postgresDb(sql: postgres.Sql, txSql: postgres.Sql, where: string
     where,
     ...on(sql),
     write: <T>(q: string, params?: readonly Param[]) => retried(() => pooled.all<T>(q, params)),
-    tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> =>
-      retried(
-        async () =>
-          (await txSql.begin(async (client) => {
-            const live = { open: true }
-            try {
-              return await fn(handle(client, live))
-            } finally {
-              live.open = false
-            }
-          })) as T,
-      ),
+    tx: <T>(fn: (q: Sql) => Promise<T>): Promise<T> => retried(() => transaction(fn)),
     async exec(q) {
       await sql.unsafe(q)
     },
