@@ -18,7 +18,8 @@
 // Then the session mix and the start to the first answer (scripts/bench-sessions.mjs).
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_PARTS (the parts to
 // run, default endpoints,engines,sessions,start), BENCH_USERS (the session mix's loads, 100,1000),
-// BENCH_PROCESSES (its PostgreSQL processes, 1,2,4), BENCH_START_PAIRS (5).
+// BENCH_PROCESSES (its PostgreSQL processes, 1,2,4), BENCH_START_PAIRS (5), BENCH_ENDPOINTS (only the
+// endpoints whose names hold one of these comma-separated words).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -39,6 +40,7 @@ if (ENGINES.includes('postgres') && !PG_URL) {
   process.exit(1)
 }
 const CLIENT_THREADS = 4
+const ENDPOINTS = (process.env.BENCH_ENDPOINTS || '').split(',').map((p) => p.trim()).filter(Boolean)
 const PARTS = (process.env.BENCH_PARTS || 'endpoints,engines,sessions,start').split(',').map((p) => p.trim())
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-server-'))
@@ -174,7 +176,8 @@ function endpoints(url, { token, taskId }, only) {
       body: JSON.stringify({ money: 50 }),
     },
   ]
-  return only ? all.filter((e) => only.includes(e.name)) : all
+  const picked = ENDPOINTS.length ? all.filter((e) => ENDPOINTS.some((part) => e.name.includes(part))) : all
+  return only ? picked.filter((e) => only.includes(e.name)) : picked
 }
 
 /** A run on one address, or on several at once (the connections alternate between them), from `workers` threads. */
@@ -303,7 +306,7 @@ async function sqliteTables(big) {
 }
 
 // Two PostgreSQL processes reach this share of one SQLite process's throughput on these endpoints.
-const SCALE_TARGETS = { 'task list, page 10, browser encoding': 1.5, 'user information (token)': 1.5 }
+const SCALE_TARGETS = { 'task list, page 10, browser encoding': 1.5, 'user information (token)': 1.5, 'withdrawal (durable transaction)': 1.2 }
 
 /**
  * Each endpoint on one SQLite process, one PostgreSQL process and two PostgreSQL processes (the
@@ -371,7 +374,7 @@ async function engineComparison(big, pgBig) {
       `(on two processes they alternate between the two ports), ${ROUNDS} rounds of ${SECONDS} s; medians of the rounds`,
   )
   console.table(table)
-  for (const [name, target] of Object.entries(SCALE_TARGETS)) {
+  for (const [name, target] of Object.entries(SCALE_TARGETS).filter(([name]) => runs.has(`${setups[0].name}|${name}`))) {
     const ratio = rps(setups[2], name) / rps(setups[0], name)
     console.log(`${name}: two PostgreSQL processes ${ratio.toFixed(2)}× one SQLite process (target ≥ ${target}×) ${ratio >= target ? 'met' : 'NOT met'}`)
   }
