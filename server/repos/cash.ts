@@ -53,8 +53,32 @@ export function cashRepo(db: Db, now: Clock) {
    * change of target in the day before. The debit is conditional, so concurrent withdrawals never
    * take the balance below zero, on one process or many.
    */
-  const withdrawNow = (userId: number, amountFen: number): Promise<number> =>
-    db.tx(async (q) => {
+  const withdrawNow = async (userId: number, amountFen: number): Promise<number> => {
+    if (db.engine === 'postgres') {
+      // One statement: the user's row is locked from the debit to the commit alone, with no round
+      // trip to this process in between, so one user's withdrawals at once queue for as little as
+      // they can. The payout target is the same JSON the statements below write.
+      const t = now()
+      const [row] = await db.write<{ id: number }>(
+        `WITH cards AS (
+           SELECT COALESCE(json_agg(json_build_object('name', name, 'cardId', card_id) ORDER BY id DESC), '[]'::json) AS list
+           FROM bank_cards WHERE user_id = ?
+         ), rebound AS (
+           SELECT MAX(created_at) AS at FROM payout_bindings WHERE user_id = ? AND replaced = 1 AND created_at > ?
+         ), debit AS (
+           UPDATE users SET balance_fen = balance_fen - ? WHERE id = ? AND balance_fen >= ? RETURNING alipay_name, alipay_no
+         )
+         INSERT INTO withdrawals (user_id, amount_fen, payout, rebound_at, created_at)
+         SELECT ?::bigint, ?::bigint,
+                json_build_object('alipay', CASE WHEN d.alipay_no <> '' THEN json_build_object('name', COALESCE(d.alipay_name, ''), 'account', d.alipay_no) END, 'cards', c.list)::text,
+                r.at, ?::bigint
+         FROM debit d, cards c, rebound r RETURNING id`,
+        [userId, userId, t - REBIND_WINDOW_MS, amountFen, userId, amountFen, userId, amountFen, t],
+      )
+      if (!row) throw new Refusal(400, '余额不足')
+      return row.id
+    }
+    return db.tx(async (q) => {
       const t = now()
       // What the debit does not change is read first, so the user's row is locked (on engines
       // that lock rows) for as short a time as the debit and the record take.
@@ -77,6 +101,7 @@ export function cashRepo(db: Db, now: Clock) {
       )
       return row!.id
     })
+  }
 
   /** Paid or failed once: the status moves from pending only, so two decisions at once cannot both act. */
   const decide = (id: number, paid: boolean, reason: string | null = null): Promise<WithdrawalRow> =>
