@@ -89,9 +89,16 @@ async function seed(name, tasks, url) {
   await repos.users.setAuditStatus(user.id, 1)
   await db.run('UPDATE users SET balance_fen = ? WHERE id = ?', [1e13, user.id])
   const token = await repos.tokens.issue(user.id)
+  // The withdrawals come from 100 users, each connection as one of them.
+  const withdrawers = []
+  for (let i = 0; i < 100; i++) {
+    const w = await repos.users.create({ mobile: `1779${String(i).padStart(7, '0')}`, nickname: `提现${i}` })
+    await db.run('UPDATE users SET balance_fen = ?, audit_status = 1, level = 2 WHERE id = ?', [1e13, w.id])
+    withdrawers.push(await repos.tokens.issue(w.id))
+  }
   const taskId = (await db.get('SELECT id FROM tasks WHERE kind = 1 ORDER BY id DESC LIMIT 1')).id
   await db.close()
-  return { file, url, token, taskId }
+  return { file, url, token, taskId, withdrawers }
 }
 
 /** Starts a child that prints its address; resolves with the process and the address. */
@@ -157,7 +164,7 @@ const median = (xs) => {
 }
 
 /** The endpoints under test, against one server. */
-function endpoints(url, { token, taskId }, only) {
+function endpoints(url, { token, taskId, withdrawers }, only) {
   const api = `${url}/tamsel-api`
   const all = [
     { name: 'task list, page 10, browser encoding', url: `${api}/api/comnet/list/1?start=0&page=10`, headers: BROWSER },
@@ -169,11 +176,12 @@ function endpoints(url, { token, taskId }, only) {
     { name: 'task detail', url: `${api}/api/comnet/info/${taskId}`, headers: BROWSER },
     { name: 'user information (token)', url: `${api}/api/user/userInfo`, headers: { ...BROWSER, authorization: token } },
     {
-      name: 'withdrawal (durable transaction)',
+      name: 'withdrawals by 100 users (durable transaction)',
       url: `${api}/api/cash/getcash`,
       method: 'POST',
-      headers: { ...BROWSER, authorization: token, 'content-type': 'application/json' },
+      headers: { ...BROWSER, authorization: withdrawers[0], 'content-type': 'application/json' },
       body: JSON.stringify({ money: 50 }),
+      tokens: withdrawers,
     },
   ]
   const picked = ENDPOINTS.length ? all.filter((e) => ENDPOINTS.some((part) => e.name.includes(part))) : all
@@ -182,7 +190,10 @@ function endpoints(url, { token, taskId }, only) {
 
 /** A run on one address, or on several at once (the connections alternate between them), from `workers` threads. */
 function cannon(target, seconds, workers) {
+  // Each connection takes a token of its own (scripts/bench-client-token.cjs, which the client threads load too).
+  if (target.tokens) process.env.BENCH_CLIENT_TOKENS = target.tokens.join(',')
   return autocannon({
+    ...(target.tokens ? { setupClient: join(root, 'scripts/bench-client-token.cjs') } : {}),
     url: target.url,
     method: target.method ?? 'GET',
     headers: target.headers,
@@ -306,7 +317,7 @@ async function sqliteTables(big) {
 }
 
 // Two PostgreSQL processes reach this share of one SQLite process's throughput on these endpoints.
-const SCALE_TARGETS = { 'task list, page 10, browser encoding': 1.5, 'user information (token)': 1.5, 'withdrawal (durable transaction)': 1.2 }
+const SCALE_TARGETS = { 'task list, page 10, browser encoding': 1.5, 'user information (token)': 1.5, 'withdrawals by 100 users (durable transaction)': 1.2 }
 
 /**
  * Each endpoint on one SQLite process, one PostgreSQL process and two PostgreSQL processes (the
