@@ -42,6 +42,20 @@ describe('payout target', () => {
     expect(page).not.toContain('24 小时内变更过')
   })
 
+  it('records the target as it stands: none bound, or bank cards alone (newest first)', async () => {
+    const none = await makeUser(s.app, { balanceFen: 20000 })
+    const carded = await makeUser(s.app, { balanceFen: 20000 })
+    for (const [cardId, name] of [['6222020200112233445', '李四'], ['6222020200112233999', '王五']]) {
+      await s.api('POST', '/api/user/bindingBankCard', { token: carded.token, body: { cardId, name } })
+    }
+    for (const u of [none, carded]) expect((await getcash(u.token, 50)).body.code).toBe(200)
+    const targets = (await s.app.db.all<{ payout: string }>('SELECT payout FROM withdrawals ORDER BY id')).map((w) => JSON.parse(w.payout))
+    expect(targets.slice(-2)).toEqual([
+      { alipay: null, cards: [] },
+      { alipay: null, cards: [{ name: '王五', cardId: '6222020200112233999' }, { name: '李四', cardId: '6222020200112233445' }] },
+    ])
+  })
+
   it('shows the operator a rebinding within 24 hours before the withdrawal, not an older one or the first binding', async () => {
     await s.close()
     s = await testServer({ adminPassword: PASSWORD, announcePassword: () => {} })
