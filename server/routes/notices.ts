@@ -27,7 +27,7 @@ export async function noticeRoutes(app: FastifyInstance, options: ApiOptions) {
     const me = await caller(req, reply)
     if (!me) return reply
     const { start, page } = req.query
-    const [rows, total] = await Promise.all([repos.notices.list(me.user.id, start, Math.min(page, 100)), repos.notices.total(me.user.id)])
+    const [rows, total] = await Promise.all([repos.notices.list(me.user.id, start, page), repos.notices.total(me.user.id)])
     const list = rows.map((n) => ({ id: n.id, kind: n.kind, title: n.title, body: n.body, link: n.link, read: n.read_at !== null, createTime: formatDate(n.created_at) }))
     return envelope(200, 'ok', { list, totalCount: total })
   })

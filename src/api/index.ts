@@ -3,7 +3,7 @@
  * says (by `code`, by HTTP status, by a top-level `status`, or not at all).
  * Functions with `auth` send the store's token at call time unless given one.
  */
-import { bridge, type UploadAnswer } from '@/bridge'
+import { bridge, type PushSubscriptionData, type UploadAnswer } from '@/bridge'
 import { apiUrl, authHeader, call, type Answer, type Auth } from './client'
 import { encodeText, textOf } from './display'
 import type {
@@ -14,6 +14,7 @@ import type {
   Id,
   MoneyRecordEntry,
   MyTaskEntry,
+  NoticeEntry,
   PagedList,
   RankingEntry,
   ReviewInfoAnswer,
@@ -148,5 +149,28 @@ export const getCash = (money: number) =>
 /** POST /sys/checkversion: `data` null unless a newer version is published. */
 export const checkVersion = (systemName: string, versionCode: string | number) =>
   call<Envelope<VersionInfo | null>>('/sys/checkversion', { method: 'POST', fields: { systemName, versionCode } })
+
+// Notices: offered by servers that have them (the bridge asks), never assumed.
+
+/** GET /api/notice/list: one's notices, newest first, `start` counted from 0. */
+export const noticeList = (start: number, page: number) =>
+  call<Envelope<PagedList<NoticeEntry>>>('/api/notice/list', { fields: { start, page }, auth: true })
+
+/** GET /api/notice/unread: `data` is the count of unread notices. */
+export const noticeUnread = () => call<Envelope<number>>('/api/notice/unread', { auth: true })
+
+/** POST /api/notice/read: marks one notice read; `data` is the unread count after it. */
+export const noticeRead = (id: number) => call<Envelope<number>>('/api/notice/read', { method: 'POST', fields: { id }, auth: true })
+
+/** POST /api/notice/readAll: marks every notice read. */
+export const noticeReadAll = () => call<Envelope<number>>('/api/notice/readAll', { method: 'POST', fields: {}, auth: true })
+
+/** POST /api/notice/subscribe: this device's push subscription, as the browser gives it. */
+export const noticeSubscribe = (subscription: PushSubscriptionData) =>
+  call<Envelope>('/api/notice/subscribe', { method: 'POST', fields: { ...subscription }, auth: true })
+
+/** POST /api/notice/unsubscribe: this device no longer takes pushes (sent with the token it had). */
+export const noticeUnsubscribe = (endpoint: string, withToken?: string) =>
+  call<Envelope>('/api/notice/unsubscribe', { method: 'POST', fields: { endpoint }, auth: token(withToken) })
 
 export type { AuditRecord, Answer as ApiAnswer }

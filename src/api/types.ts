@@ -153,3 +153,15 @@ export interface UploadBody {
   code?: number
   msg?: string
 }
+
+/** One notice of the inbox. */
+export interface NoticeEntry {
+  id: number
+  kind: string
+  title: string
+  body: string
+  /** The app address a tap opens ("/pages/...?esaId=1"). */
+  link: string
+  read: boolean
+  createTime: string
+}

@@ -63,6 +63,7 @@ export const routes: RouteDef[] = [
   { route: 'pages/mine/withdrawal', title: '提现', tone: A },
   { route: 'pages/mine/inviteTeam', title: '', tone: 'poster' },
   { route: 'pages/mine/myTaskList', title: null, tone: A },
+  { route: 'pages/mine/notice', title: '消息', tone: A },
 ]
 
 /** The tab bar, bottom of the window; tab 1 is selected at start. */

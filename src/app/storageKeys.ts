@@ -8,6 +8,8 @@ export const STORAGE = {
   device: 'device',
   openinstallInfo: 'openinstallInfo',
   versionUpdateTime: 'version_update_time',
+  /** The push offer after a submission was made in this state (off, home-screen): not made again. */
+  pushOffer: 'pushOffer',
 } as const
 
 /** Native (synchronous) storage keys. */

@@ -252,6 +252,48 @@ export interface Timers {
   now(): number
 }
 
+/** What a server that offers notices says: the key browsers subscribe to its pushes with (null: no push). */
+export interface NoticeOffer {
+  pushKey: string | null
+}
+
+/**
+ * Push on this device: `unsupported` (no web push here), `home-screen` (an iPhone's browser: only
+ * the app added to the home screen may), `denied` (the person refused; only the browser's settings
+ * undo it), `off`, `on`.
+ */
+export type PushState = 'unsupported' | 'home-screen' | 'denied' | 'off' | 'on'
+
+/** A push subscription as the browser gives it, for the server. */
+export interface PushSubscriptionData {
+  endpoint: string
+  expirationTime?: number | null
+  keys: { p256dh: string; auth: string }
+}
+
+export interface Notices {
+  /**
+   * The server's offer of notices: this start's answer once it has come, the last start's until
+   * then; `null` where the server has not offered them.
+   */
+  offer(): NoticeOffer | null
+  /** Settles once this start's question to the server has its answer (or none). */
+  asked(): Promise<void>
+  push: {
+    state(): Promise<PushState>
+    /**
+     * Asks for the permission (only ever from a tap) and subscribes with the server's key. The
+     * subscription to hand to the server, `null` where nothing needs handing (a simulation), or
+     * the state that stopped it.
+     */
+    subscribe(pushKey: string): Promise<{ subscription: PushSubscriptionData | null } | { state: PushState }>
+    /** Ends this device's subscription; its endpoint, or null when there was none. */
+    unsubscribe(): Promise<string | null>
+  }
+  /** The count on the app's icon, where the platform shows one; 0 clears it. */
+  setBadge(count: number): void
+}
+
 export interface Bridge {
   http: Http
   storage: KeyValueStorage
@@ -264,6 +306,8 @@ export interface Bridge {
     saveVideo(filePath: string): Promise<AlbumSaveResult>
   }
   weixin: Weixin
+  /** Notices: the server's offer and this device's pushes. */
+  notices: Notices
   device: Device
   installer: Installer
   attribution: { getInstall(timeoutSeconds: number, callback: (answer: InstallAttribution) => void): void }

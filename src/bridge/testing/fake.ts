@@ -6,6 +6,9 @@ import type {
   HttpAnswer,
   HttpRequestOptions,
   InstallAttribution,
+  NoticeOffer,
+  PushState,
+  PushSubscriptionData,
   ModalOptions,
   NativeConfirmOptions,
   ShareOptions,
@@ -76,6 +79,13 @@ export interface FakeBridge extends Bridge {
   restarts: number
   /** SHA-256 of the temporary files, by path, for `files.sha256`. */
   fileHashes: Map<string, string>
+  /** The server's offer of notices (none by default, as a server without them). */
+  noticeOffer: NoticeOffer | null
+  /** This device's push state, and what a subscription tap gives. */
+  pushState: PushState
+  pushGrant: { subscription: PushSubscriptionData | null } | { state: PushState }
+  /** The app badge's last count. */
+  badge: number | null
   /** Waits for every answer and storage operation in flight. */
   flush(): Promise<void>
 }
@@ -135,6 +145,10 @@ export function createFakeBridge(): FakeBridge {
     progress: [],
     restarts: 0,
     fileHashes: new Map(),
+    noticeOffer: null,
+    pushState: 'unsupported',
+    pushGrant: { subscription: { endpoint: 'https://push.test/device-1', expirationTime: null, keys: { p256dh: 'BPubKey', auth: 'AuthKey' } } },
+    badge: null,
 
     onRequest(match, reply) {
       handlers.unshift([match, reply])
@@ -242,6 +256,27 @@ export function createFakeBridge(): FakeBridge {
         fake.shares.push(o)
         return track(Promise.resolve(fake.shareResult))
       },
+    },
+    notices: {
+      offer: () => fake.noticeOffer,
+      asked: () => Promise.resolve(),
+      push: {
+        state: () => track(Promise.resolve(fake.pushState)),
+        subscribe: (key) => {
+          rec('notices.subscribe', key)
+          const grant = fake.pushGrant
+          if ('subscription' in grant) fake.pushState = 'on'
+          else fake.pushState = grant.state
+          return track(Promise.resolve(grant))
+        },
+        unsubscribe: () => {
+          rec('notices.unsubscribe')
+          const was = fake.pushState === 'on' && 'subscription' in fake.pushGrant ? (fake.pushGrant.subscription?.endpoint ?? null) : null
+          if (fake.pushState === 'on') fake.pushState = 'off'
+          return track(Promise.resolve(was))
+        },
+      },
+      setBadge: (n) => void (fake.badge = n),
     },
     device: {
       osName: () => fake.osName,

@@ -3,6 +3,7 @@ import { deviceNatives } from './device'
 import { fileAt, keepFile } from './files'
 import { webHttp } from './http'
 import { natives } from './natives'
+import { webNotices } from './notices'
 import { showOfflineLine } from './offline'
 import { simulatedNatives } from './simulated'
 import { webNativeStorage, webStorage } from './storage'
@@ -93,6 +94,7 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
     clipboard: { setData: copyText },
     picker: { chooseImage },
     ...phone,
+    notices: webNotices(o.websiteUrl, natives),
     attribution: {
       getInstall(_timeout, callback) {
         let inviteCode = ''

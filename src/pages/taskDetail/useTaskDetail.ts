@@ -8,6 +8,7 @@ import { store } from '@/app/store'
 import { readLogin } from '@/app/storedLogin'
 import { plainText } from '@/common/text'
 import { readImgurl, uploadFailure } from '@/common/upload'
+import { offerPushAfterSubmit } from '@/common/notices'
 
 /** The operator's reason inside a not-passed label ("未通过：<reason>"), or '' when it names none. */
 export function rejectionReason(label: string): string {
@@ -166,6 +167,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
       reason.value = ''
       btnArray.value = text(body.statusStr)
       btnIndex.value = 3
+      void offerPushAfterSubmit()
     } else if (typeof body.msg === 'string' && body.msg) {
       bridge.ui.nativeToast(body.msg)
     }
