@@ -113,6 +113,7 @@ function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
       directoryIndex: '__no-directory-index__',
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      importScripts: ['sw-notices.js'],
       clientsClaim: true,
       // Hashed names change with their content: no cache-busting query needed.
       dontCacheBustURLsMatching: /\/assets\//,

@@ -94,7 +94,7 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
     clipboard: { setData: copyText },
     picker: { chooseImage },
     ...phone,
-    notices: webNotices(o.websiteUrl, natives),
+    notices: webNotices(o.websiteUrl, natives, o.nav),
     attribution: {
       getInstall(_timeout, callback) {
         let inviteCode = ''

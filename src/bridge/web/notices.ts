@@ -1,4 +1,4 @@
-import type { NoticeOffer, Notices, PushState, PushSubscriptionData } from '../types'
+import type { Navigation, NoticeOffer, Notices, PushState, PushSubscriptionData } from '../types'
 import { simSheet } from './sim'
 
 /** The server's last word on notices, kept so the next start knows it at once. */
@@ -122,9 +122,21 @@ function simulatedPush(): Notices['push'] {
   }
 }
 
+/** A tap on a notice while the app is open: the service worker focuses the app and asks it to push the notice's page. */
+function openTappedNotices(nav: Navigation) {
+  if (!('serviceWorker' in navigator)) return
+  navigator.serviceWorker.addEventListener('message', (e: MessageEvent) => {
+    const d: unknown = e.data
+    if (!d || typeof d !== 'object') return
+    const { type, link } = d as { type?: unknown; link?: unknown }
+    if (type === 'tamsel.notice' && typeof link === 'string' && link.startsWith('/pages/')) nav.navigateTo({ url: link, animationType: 'slide-in-right' })
+  })
+}
+
 /** Notices over the browser: the offer asked once per start; pushes the phone's own, or simulated. */
-export function webNotices(websiteUrl: string, mode: 'device' | 'simulated'): Notices {
+export function webNotices(websiteUrl: string, mode: 'device' | 'simulated', nav: Navigation): Notices {
   const asking = askOffer(websiteUrl)
+  if (mode === 'device') openTappedNotices(nav)
   return {
     offer: keptOffer,
     asked: () => asking,

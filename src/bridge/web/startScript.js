@@ -464,6 +464,13 @@
       part('span', 'mine-figure', cell, figure(f[0], '0'))
       part('span', 'mine-small', cell, f[1])
     })
+    if (noticesOffered()) {
+      var notice = button('mine-row', part('li', '', part('ul', 'mine-notices', page)))
+      picture(notice, 'mine', 'static/laba.png', 22)
+      part('span', 'mine-row-caption', notice, '消息')
+      part('span', 'mine-row-value', notice)
+      picture(notice, 'mine', 'static/jiantou.png', 8).height = 14
+    }
     var rows = part('ul', 'mine-rows', page)
     ;[
       ['登录', 'static/wode.png'], ['如何赚佣', 'static/qiandai.png'], ['绑定支付宝', 'static/zhifubao.png', masked(user.ailpayNo)],
@@ -478,6 +485,14 @@
       picture(line, 'mine', 'static/jiantou.png', 8).height = 14
     })
     show(root)
+  }
+  // The dashboard has a 消息 row where the server offered notices at the last start (the bridge keeps its answer under this key).
+  function noticesOffered() {
+    try {
+      return JSON.parse(localStorage.getItem('tamsel.notices') || 'null').notices === true
+    } catch (e) {
+      return false
+    }
   }
   // A figure of the dashboard: empty, zero and any value that is not a text or a number show the fallback.
   function figure(v, fallback) {
