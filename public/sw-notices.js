@@ -49,9 +49,9 @@ self.addEventListener('notificationclick', (event) => {
       const windows = await clients.matchAll({ type: 'window', includeUncontrolled: true })
       const open = windows.find((w) => w.url.startsWith(scope()))
       if (!open) return clients.openWindow(url || scope())
-      await open.focus()
       // The open app pushes the notice's page itself, keeping its own page stack.
       open.postMessage({ type: 'tamsel.notice', link })
+      await open.focus().catch(() => undefined)
     })(),
   )
 })

@@ -280,6 +280,11 @@ export interface Notices {
   /** Settles once this start's question to the server has its answer (or none). */
   asked(): Promise<void>
   push: {
+    /**
+     * Whether turning push on goes through the platform's own permission prompt (a phone's
+     * browser). A simulation has none, and nothing offers push to its user unasked.
+     */
+    asksPermission: boolean
     state(): Promise<PushState>
     /**
      * Asks for the permission (only ever from a tap) and subscribes with the server's key. The

@@ -101,7 +101,7 @@ export function pushHint(state: PushState): string {
  */
 export async function offerPushAfterSubmit(): Promise<void> {
   await watchNoticeOffer().catch(() => undefined)
-  if (!noticeOffer.value?.pushKey || !store.state.isLogin) return
+  if (!noticeOffer.value?.pushKey || !store.state.isLogin || !bridge.notices.push.asksPermission) return
   const state = await bridge.notices.push.state()
   if (state !== 'off' && state !== 'home-screen') return
   const asked = await bridge.storage.get<string>(STORAGE.pushOffer).catch(() => undefined)

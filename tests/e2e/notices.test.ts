@@ -36,6 +36,14 @@ describe('the inbox in the browser', () => {
     expect(await axeViolations(page)).toEqual([])
     await page.screenshot({ path: '.test-results/notice-page.png' }).catch(() => undefined)
 
+    // The simulated phone's push switch: a 模拟 sheet in place of the browser's prompt.
+    const toggle = front(page).getByRole('switch')
+    await toggle.click()
+    const sheet = page.getByRole('dialog', { name: '通知权限' })
+    await expect.poll(() => sheet.textContent()).toContain('模拟')
+    await sheet.getByRole('button', { name: '允许', exact: true }).click()
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
+
     await item.first().click()
     await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
     expect(await page.evaluate(() => location.hash)).toContain(`esaId=${task}`)

@@ -261,6 +261,7 @@ export function createFakeBridge(): FakeBridge {
       offer: () => fake.noticeOffer,
       asked: () => Promise.resolve(),
       push: {
+        asksPermission: true,
         state: () => track(Promise.resolve(fake.pushState)),
         subscribe: (key) => {
           rec('notices.subscribe', key)

@@ -66,6 +66,7 @@ function subscriptionData(s: PushSubscription): PushSubscriptionData | null {
 /** Web push in a phone's browser, through the app's service worker. */
 function devicePush(): Notices['push'] {
   return {
+    asksPermission: true,
     async state(): Promise<PushState> {
       if (!pushReady()) return onIphone() && !standalone() ? 'home-screen' : 'unsupported'
       if (Notification.permission === 'denied') return 'denied'
@@ -99,6 +100,7 @@ function devicePush(): Notices['push'] {
 function simulatedPush(): Notices['push'] {
   const kept = (): PushState => (localStorage.getItem(SIM_PUSH_KEY) as PushState | null) ?? 'off'
   return {
+    asksPermission: false,
     async state() {
       const s = kept()
       return s === 'on' || s === 'denied' ? s : 'off'

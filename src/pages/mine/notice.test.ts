@@ -204,11 +204,14 @@ describe('the push offer after a submission', () => {
   })
 
   it.each([
-    ['declined', setUp('off'), [false], 1, 0],
-    ['already on', setUp('on'), [], 0, 0],
-    ['refused before', setUp('denied'), [], 0, 0],
-    ['no push key', setUp('off', null), [], 0, 0],
-  ])('%s: %s dialogs, %s subscriptions', async (_name, bridge, answers, dialogs, subscriptions) => {
+    ['declined', 'off', KEY, true, [false], 1, 0],
+    ['already on', 'on', KEY, true, [], 0, 0],
+    ['refused before', 'denied', KEY, true, [], 0, 0],
+    ['no push key', 'off', null, true, [], 0, 0],
+    ['a simulated phone, whose switch alone turns push on', 'off', KEY, false, [], 0, 0],
+  ] as const)('%s (push %s): no offer beyond the dialogs it needs', async (_name, state, key, asks, answers, dialogs, subscriptions) => {
+    const bridge = setUp(state, key)
+    bridge.notices.push.asksPermission = asks
     bridge.modalAnswers = [...answers]
     await run(bridge)
     expect(bridge.modals).toHaveLength(dialogs)
