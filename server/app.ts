@@ -99,7 +99,7 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
     let keys: Promise<VapidKeys> | undefined
     const vapid = () => (keys ??= vapidKeys(repos.settings, { publicUrl }).catch((e: unknown) => ((keys = undefined), Promise.reject(e))))
     pushKey = async () => (await vapid()).publicKey
-    outbox = pushOutbox(db, { keys: vapid, now, appUrl: `${(publicUrl ?? '').replace(/\/+$/, '')}/`, agent: options.pushAgent, log: app.log })
+    outbox = pushOutbox(db, { keys: vapid, now, appUrl: `${(publicUrl ?? '').replace(/\/+$/, '')}/`, agent: options.pushAgent, log: app.log, tokenLifetimes })
   }
   // Notices are pruned after their keeping time whether or not anything is pushed.
   const pruning = setInterval(() => void repos.notices.prune().catch(() => undefined), 3600_000)

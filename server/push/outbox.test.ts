@@ -150,6 +150,17 @@ describe('push outbox', () => {
     expect(await subscriptions()).toEqual([])
   })
 
+  it('sends nothing to the device of a login past its idle lifetime, and drops its subscription', async () => {
+    const { user } = await subscribed()
+    clock.t += 31 * 24 * 3600 * 1000
+    const before = service.received.length
+    await approve(user)
+    await app.outbox!.kick()
+    expect(service.received.length).toBe(before)
+    await app.outbox!.tidy()
+    expect(await subscriptions()).toEqual([])
+  })
+
   it('refuses endpoints it would not post to', async () => {
     const { token, browser } = await subscribed()
     for (const endpoint of ['http://127.0.0.1/push', 'ftp://push.example.com/x', 'not a url at all']) {

@@ -4,6 +4,7 @@ import * as webpush from 'web-push'
 import type { Db } from '../db'
 import { NOTICE_KEEP_MS, noticesWritten, type NoticeRow } from '../repos/notices'
 import type { SettingsRepo } from '../repos/settings'
+import { DEFAULT_TOKEN_LIFETIMES, type TokenLifetimes } from '../repos/tokens'
 
 /** A push is worth showing for a day; the push service drops it after that. */
 export const PUSH_TTL_S = 24 * 3600
@@ -109,6 +110,8 @@ export interface OutboxOptions {
   /** The HTTPS agent for the push services (tests give one that trusts their own certificate). */
   agent?: Agent
   log?: { warn(o: object, msg: string): void }
+  /** The logins' lifetimes: a subscription of a login past them gets no more pushes. */
+  tokenLifetimes?: TokenLifetimes
 }
 
 /**
@@ -125,14 +128,20 @@ export function pushOutbox(db: Db, o: OutboxOptions) {
   let sweep: NodeJS.Timeout | undefined
   let soon: NodeJS.Timeout | undefined
 
+  const DAY = 24 * 3600 * 1000
+  const lifetimes = o.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES
+  /** Logins that have not ended: not revoked, nor past their idle or absolute lifetime at `t`. */
+  const LIVE = 'k.revoked_at IS NULL AND k.created_at > ? AND COALESCE(k.last_used_at, k.created_at) > ?'
+  const liveSince = (t: number) => [t - lifetimes.maxDays * DAY, t - lifetimes.idleDays * DAY]
+
   const due = (t: number) =>
     db.all<SubscriptionRow>(
       `SELECT s.id, s.user_id, s.endpoint, s.p256dh, s.auth, s.sent_through, s.failures
-       FROM push_subscriptions s JOIN tokens k ON k.hash = s.token_hash AND k.revoked_at IS NULL
+       FROM push_subscriptions s JOIN tokens k ON k.hash = s.token_hash AND ${LIVE}
        WHERE s.next_at <= ? AND s.lease_until <= ?
          AND EXISTS (SELECT 1 FROM notices n WHERE n.user_id = s.user_id AND n.id > s.sent_through)
        ORDER BY s.id LIMIT 100`,
-      [t, t],
+      [...liveSince(t), t, t],
     )
 
   async function sendTo(s: SubscriptionRow) {
@@ -220,7 +229,7 @@ export function pushOutbox(db: Db, o: OutboxOptions) {
   /** Old notices go, and the subscriptions of logins that have ended. */
   async function tidy() {
     await db.run('DELETE FROM notices WHERE created_at < ?', [o.now() - NOTICE_KEEP_MS])
-    await db.run('DELETE FROM push_subscriptions WHERE token_hash IN (SELECT hash FROM tokens WHERE revoked_at IS NOT NULL)')
+    await db.run(`DELETE FROM push_subscriptions WHERE NOT EXISTS (SELECT 1 FROM tokens k WHERE k.hash = token_hash AND ${LIVE})`, liveSince(o.now()))
   }
 
   // A notice is written inside its decision's transaction: the look comes a moment later, after the commit.

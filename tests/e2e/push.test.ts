@@ -109,8 +109,12 @@ describe('push on the device build', () => {
     // A tap on it: the open app comes to the task.
     const [worker] = context.serviceWorkers()
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope
+      // In the worker: its registration, and the event a tap on a notification dispatches.
+      type Scope = { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
+      type TapEvent = new (type: string, init: { notification: Notification }) => Event
+      const sw = self as unknown as Scope
       const [n] = await sw.registration.getNotifications()
+      const NotificationEvent = (self as unknown as { NotificationEvent: TapEvent }).NotificationEvent
       sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }))
     })
     await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/detail/detail')
