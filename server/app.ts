@@ -101,13 +101,22 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
     pushKey = async () => (await vapid()).publicKey
     outbox = pushOutbox(db, { keys: vapid, now, appUrl: `${(publicUrl ?? '').replace(/\/+$/, '')}/`, agent: options.pushAgent, log: app.log, tokenLifetimes })
   }
-  // Notices are pruned after their keeping time whether or not anything is pushed.
-  const pruning = setInterval(() => void repos.notices.prune().catch(() => undefined), 3600_000)
+  // Notices are pruned after their keeping time whether or not anything is pushed: hourly, the
+  // first time a minute after the start. Closing waits for a sweep or a push round under way.
+  let sweeping: Promise<unknown> = Promise.resolve()
+  const sweep = () => void (sweeping = repos.notices.prune().catch(() => undefined))
+  const pruning = setInterval(sweep, 3600_000)
+  const firstSweep = setTimeout(sweep, 60_000)
   pruning.unref()
+  firstSweep.unref()
   app.decorate('outbox', outbox)
-  app.addHook('onClose', async () => {
+  app.addHook('preClose', async () => {
     clearInterval(pruning)
+    clearTimeout(firstSweep)
     await outbox?.stop()
+    await sweeping
+  })
+  app.addHook('onClose', async () => {
     await db.close()
     if (tempUploads) rmSync(tempUploads, { recursive: true, force: true })
   })
@@ -183,7 +192,6 @@ async function setUp(app: FastifyInstance, db: Db, options: ServerOptions): Prom
   }
 
   app.addHook('onReady', async () => {
-    void repos.notices.prune().catch(() => undefined)
     outbox?.start()
   })
   return app

@@ -127,6 +127,7 @@ export function pushOutbox(db: Db, o: OutboxOptions) {
   let poll: NodeJS.Timeout | undefined
   let sweep: NodeJS.Timeout | undefined
   let soon: NodeJS.Timeout | undefined
+  let tidying: Promise<void> = Promise.resolve()
 
   const DAY = 24 * 3600 * 1000
   const lifetimes = o.tokenLifetimes ?? DEFAULT_TOKEN_LIFETIMES
@@ -249,9 +250,8 @@ export function pushOutbox(db: Db, o: OutboxOptions) {
       noticesWritten.listeners.add(onWritten)
       poll = setInterval(() => void kick(), POLL_MS)
       poll.unref()
-      sweep = setInterval(() => void tidy().catch(() => undefined), SWEEP_MS)
+      sweep = setInterval(() => void (tidying = tidy().catch(() => undefined)), SWEEP_MS)
       sweep.unref()
-      void tidy().catch(() => undefined)
       void kick()
     },
     async stop() {
@@ -260,7 +260,7 @@ export function pushOutbox(db: Db, o: OutboxOptions) {
       clearInterval(poll)
       clearInterval(sweep)
       clearTimeout(soon)
-      await running
+      await Promise.all([running, tidying])
     },
   }
 }
