@@ -9,6 +9,7 @@ import { buildServer } from '../server/app'
 import { hashPassword } from '../server/admin/auth'
 import { insertOperator } from '../server/admin/operators'
 import { signIn } from '../server/admin/testing'
+import { chunksOf } from '../server/repos/pictureHashes'
 
 const arg = (name: string, fallback: number) => Number(process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1] ?? fallback)
 const USERS = arg('users', 100_000)
@@ -75,12 +76,34 @@ if (claimed < PROOFS) {
     tasks.push(row!.id)
   }
   const claim = 'INSERT INTO claims (user_id, task_id, status, created_at, submitted_at) VALUES (?, ?, 1, ?, ?) ON CONFLICT DO NOTHING RETURNING id'
-  const proof = "INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, '/tamsel/media/picture-2.png', 0)"
+  const proof = 'INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, 0)'
+  // Every proof its own upload and hashes, as the app hands them in; every 10th is a near copy
+  // (3 bits apart) of one handed in 20 before it, so the queue's pages carry flags.
+  const upload = "INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, 'image/png', 1000, ?) RETURNING id"
+  const hashed = `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, ${Array.from({ length: 16 }, (_, k) => `c${k}`).join(', ')}) VALUES (${Array(21).fill('?').join(', ')})`
+  let seed = 30
+  const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296)
+  const hex = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('')
+  const recent: string[] = []
   const start = Date.UTC(2025, 5, 1)
   await db.tx(async (q) => {
     for (let i = claimed; i < PROOFS; i++) {
-      const made = await q.get<{ id: number }>(claim, [1 + (i % USERS), tasks[Math.floor(i / USERS) * 7 + (i % 7)] ?? tasks[i % 200], start + i * 10_000, start + i * 10_000])
-      if (made) await q.run(proof, [made.id])
+      const userId = 1 + (i % USERS)
+      const at = start + i * 10_000
+      const made = await q.get<{ id: number }>(claim, [userId, tasks[Math.floor(i / USERS) * 7 + (i % 7)] ?? tasks[i % 200], at, at])
+      if (!made) continue
+      let hash = hex(64)
+      if (i % 10 === 9 && recent.length >= 20) {
+        const digits = recent[recent.length - 20].split('')
+        for (const b of [5, 77, 201]) digits[b >> 2] = (parseInt(digits[b >> 2], 16) ^ (8 >> (b & 3))).toString(16)
+        hash = digits.join('')
+      }
+      recent.push(hash)
+      if (recent.length > 20) recent.shift()
+      const name = `${i.toString(16).padStart(32, '0')}.png`
+      const up = (await q.get<{ id: number }>(upload, [userId, name, at]))!
+      await q.run(hashed, [up.id, userId, `/tamsel/files/${name}`, hex(64), hash, ...chunksOf(hash)])
+      await q.run(proof, [made.id, `/tamsel/files/${name}`])
     }
   })
 }
@@ -144,7 +167,9 @@ await time('log, by subject', '/admin/log?subject=user:1234')
 await time('log, date range', '/admin/log?from=2025-03-01&to=2025-03-02')
 await time('log, operator and date range', `/admin/log?operator=${ops[2]}&from=2025-03-01&to=2025-03-02`)
 await time('log, third page', await next(await next('/admin/log')))
-await time('proofs, first page (100,000 pending)', '/admin/proofs')
+await time(`proofs, first page with flags (${PROOFS.toLocaleString()} pending)`, '/admin/proofs')
+const flagged = ((await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: session.cookie } })).body.match(/class="dup"/g) ?? []).length
+console.log(`  (${flagged} of its cards flagged as near copies)`)
 await time('proofs, by kind', '/admin/proofs?kind=2')
 await time('proofs, by task level', '/admin/proofs?level=1')
 await time('proofs, by task', `/admin/proofs?task=${((await db.get<{ id: number }>('SELECT task_id AS id FROM claims WHERE status = 1 LIMIT 1'))!).id}`)

@@ -50,6 +50,9 @@ export async function decide(db: Sql, actor: Actor, fn: (q: Sql) => Promise<Audi
 
 const clock = (now: number) => () => now
 
+/** The duplicate band the card showed when the decision was made, for the audit log. */
+const flagShown = (flag: string | undefined) => (flag ? { duplicateFlag: flag } : {})
+
 /**
  * A transaction's handle where a repository factory asks for the database: the repositories use
  * only the statements and transactions a handle has, and their transactions nest in it.
@@ -71,24 +74,24 @@ type Decided = 'user_audits' | 'claims' | 'withdrawals' | 'users'
 const lock = (q: Sql, table: Decided, id: number) => q.get(`SELECT id FROM ${table} WHERE id = ?${q.forUpdate}`, [id])
 
 /** The user audit passes: the user gets `level` (0 "低级", 1 "中级", 2 "高级"). */
-export async function approveUserAudit(db: Sql, actor: Actor, auditId: number, level: number, now = Date.now()): Promise<boolean> {
+export async function approveUserAudit(db: Sql, actor: Actor, auditId: number, level: number, now = Date.now(), flag?: string): Promise<boolean> {
   const id = cleanId(auditId)
   if (level !== 0 && level !== 1 && level !== 2) throw new ActionError('等级无效')
   return decide(db, actor, async (q) => {
     await lock(q, 'user_audits', id)
     await auditsRepo(inTx(q), clock(now)).decide(id, true, level)
-    return { action: 'audit.approve', subject: ['audit', id], before: { status: 0 }, after: { status: 1, level } }
+    return { action: 'audit.approve', subject: ['audit', id], before: { status: 0 }, after: { status: 1, level, ...flagShown(flag) } }
   }, now)
 }
 
 /** The user audit fails with `reason`, which the app's audit history shows. */
-export async function rejectUserAudit(db: Sql, actor: Actor, auditId: number, reason: string, now = Date.now()): Promise<boolean> {
+export async function rejectUserAudit(db: Sql, actor: Actor, auditId: number, reason: string, now = Date.now(), flag?: string): Promise<boolean> {
   const id = cleanId(auditId)
   const text = cleanReason(reason)
   return decide(db, actor, async (q) => {
     await lock(q, 'user_audits', id)
     await auditsRepo(inTx(q), clock(now)).decide(id, false, null, text)
-    return { action: 'audit.reject', subject: ['audit', id], before: { status: 0 }, after: { status: 2 }, reason: text }
+    return { action: 'audit.reject', subject: ['audit', id], before: { status: 0 }, after: { status: 2, ...flagShown(flag) }, reason: text }
   }, now)
 }
 
@@ -96,25 +99,25 @@ export async function rejectUserAudit(db: Sql, actor: Actor, auditId: number, re
  * The proof passes: claim status 2; the task's price goes to the user's balance, revenue and
  * promotion count with an income record; the inviter, if any, gets the commission.
  */
-export async function approveProof(db: Sql, actor: Actor, claimId: number, now = Date.now()): Promise<boolean> {
+export async function approveProof(db: Sql, actor: Actor, claimId: number, now = Date.now(), flag?: string): Promise<boolean> {
   const id = cleanId(claimId)
   return decide(db, actor, async (q) => {
     await lock(q, 'claims', id)
     const paid = await claimsRepo(inTx(q), clock(now), settingsRepo(inTx(q))).decide(id, true)
     const c = (await claimOf(q, id))!
-    return { action: 'proof.approve', subject: ['claim', id], before: { status: 1 }, after: { status: 2, userId: c.userId, taskId: c.taskId, ...paid } }
+    return { action: 'proof.approve', subject: ['claim', id], before: { status: 1 }, after: { status: 2, userId: c.userId, taskId: c.taskId, ...paid, ...flagShown(flag) } }
   }, now)
 }
 
 /** The proof fails: claim status 3 with `reason`; the app shows "未通过：<reason>". */
-export async function rejectProof(db: Sql, actor: Actor, claimId: number, reason: string, now = Date.now()): Promise<boolean> {
+export async function rejectProof(db: Sql, actor: Actor, claimId: number, reason: string, now = Date.now(), flag?: string): Promise<boolean> {
   const id = cleanId(claimId)
   const text = cleanReason(reason)
   return decide(db, actor, async (q) => {
     await lock(q, 'claims', id)
     await claimsRepo(inTx(q), clock(now), settingsRepo(inTx(q))).decide(id, false, text)
     const c = (await claimOf(q, id))!
-    return { action: 'proof.reject', subject: ['claim', id], before: { status: 1 }, after: { status: 3, userId: c.userId, taskId: c.taskId }, reason: text }
+    return { action: 'proof.reject', subject: ['claim', id], before: { status: 1 }, after: { status: 3, userId: c.userId, taskId: c.taskId, ...flagShown(flag) }, reason: text }
   }, now)
 }
 

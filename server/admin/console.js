@@ -75,6 +75,119 @@
     }, seconds * 1000)
   }
 
+  // One dialog for the large view and the side-by-side comparison; closing it (Esc, or its button)
+  // gives the focus back to where it was opened from.
+  let dialog = null
+  let back = null
+  const el = (tag, className, text) => Object.assign(document.createElement(tag), className ? { className } : {}, text ? { textContent: text } : {})
+  function openDialog(title, body, from, buttons = []) {
+    if (!dialog) {
+      dialog = el('dialog', 'viewer')
+      dialog.setAttribute('aria-labelledby', 'viewer-title')
+      dialog.addEventListener('close', () => {
+        const to = back
+        back = null
+        dialog.onArrow = null
+        dialog.replaceChildren()
+        if (to && to.isConnected) to.focus({ preventScroll: true })
+      })
+      // Keys inside the dialog stay there: the queue's J / K / A do not act behind it.
+      dialog.addEventListener('keydown', (event) => {
+        if (dialog.onArrow && (event.key === 'ArrowLeft' || event.key === 'ArrowRight')) {
+          event.preventDefault()
+          dialog.onArrow(event.key === 'ArrowLeft' ? -1 : 1)
+        }
+        event.stopPropagation()
+      })
+      document.body.append(dialog)
+    }
+    back = from
+    const bar = el('div', 'viewer-bar')
+    const heading = el('h3', '', title)
+    heading.id = 'viewer-title'
+    const close = el('button', 'secondary', '关闭（Esc）')
+    close.type = 'button'
+    close.addEventListener('click', () => dialog.close())
+    bar.append(heading, ...buttons, close)
+    dialog.replaceChildren(bar, body)
+    if (!dialog.open) dialog.showModal()
+    close.focus()
+  }
+
+  /**
+   * The large view of a card: its screenshots at full size (a click zooms to the picture's own
+   * pixels), ← → between them, the task's text and pictures beside.
+   */
+  function largeView(card, start) {
+    const pictures = [...card.querySelectorAll('.shots.large img')].map((img) => ({ src: img.currentSrc || img.src, alt: img.alt }))
+    if (!pictures.length) return
+    let at = Math.max(0, Math.min(pictures.length - 1, start || 0))
+    const body = el('div', 'viewer-body')
+    const stage = el('div', 'viewer-stage')
+    const img = el('img')
+    const caption = el('p', 'meta')
+    caption.setAttribute('aria-live', 'polite')
+    stage.append(img)
+    const side = el('div', 'viewer-side')
+    side.append(caption)
+    for (const line of card.querySelectorAll(':scope > .meta')) side.append(line.cloneNode(true))
+    const task = card.querySelector('details.task')
+    if (task) {
+      const copy = task.cloneNode(true)
+      copy.open = true
+      side.append(copy)
+    }
+    const show = () => {
+      img.src = pictures[at].src
+      img.alt = pictures[at].alt
+      stage.classList.remove('zoomed')
+      caption.textContent = `${pictures[at].alt}：第 ${at + 1} / ${pictures.length} 张（← → 切换，点击图片放大或还原）`
+    }
+    img.addEventListener('click', () => stage.classList.toggle('zoomed'))
+    body.append(stage, side)
+    const step = (by) => {
+      at = (at + by + pictures.length) % pictures.length
+      show()
+    }
+    const buttons = pictures.length > 1 ? [['上一张', -1], ['下一张', 1]].map(([label, by]) => {
+      const b = el('button', 'secondary', label)
+      b.type = 'button'
+      b.addEventListener('click', () => step(by))
+      return b
+    }) : []
+    show()
+    openDialog(`${(card.querySelector('h3') || {}).textContent || ''} · 大图`, body, card, buttons)
+    dialog.onArrow = step
+  }
+
+  document.addEventListener('click', async (event) => {
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0 || !event.target.closest) return
+    const view = event.target.closest('a[data-view]')
+    if (view) {
+      event.preventDefault()
+      const card = view.closest('.item')
+      if (card) return largeView(card, [...card.querySelectorAll('.shots.large a[data-view]')].indexOf(view))
+      const stage = el('div', 'viewer-stage')
+      const img = el('img')
+      img.src = view.href
+      img.alt = (view.querySelector('img') || {}).alt || '图片'
+      img.addEventListener('click', () => stage.classList.toggle('zoomed'))
+      stage.append(img)
+      return openDialog('大图', stage, view)
+    }
+    const link = event.target.closest('a[data-compare]')
+    if (!link) return
+    event.preventDefault()
+    try {
+      const res = await fetch(link.href, { credentials: 'same-origin' })
+      const part = res.ok && new DOMParser().parseFromString(await res.text(), 'text/html').getElementById('compare')
+      if (!part) throw new Error('no comparison')
+      openDialog('并排对比', document.adoptNode(part), link)
+    } catch {
+      window.location.href = link.href
+    }
+  })
+
   const queue = document.querySelector('.queue')
   const main = document.querySelector('main')
   if (!queue || !main) return
@@ -164,7 +277,7 @@
   if (queue.dataset.keys) {
     document.addEventListener('keydown', (event) => {
       const t = event.target
-      if (event.ctrlKey || event.metaKey || event.altKey) return
+      if (event.ctrlKey || event.metaKey || event.altKey || (dialog && dialog.open)) return
       if (t.closest && t.closest('input, textarea, select, button, a, summary')) {
         if (event.key === 'Escape' && t.blur) t.blur()
         if (!(t.closest('button, a, summary') && /^[jkarx]$/i.test(event.key))) return
@@ -189,6 +302,10 @@
           if (reason) reason.focus()
           break
         }
+        case 'enter':
+          if (cur && t === cur) largeView(cur, 0)
+          else return
+          break
         case 'x': {
           const box = cur && cur.querySelector('[data-pick]')
           if (box) box.checked = !box.checked

@@ -92,6 +92,27 @@ a.button.secondary{background:#fff;color:#1f6feb;border:1px solid #1f6feb}
 .field-error{color:#cf222e;font-size:14px;margin:4px 0 0}
 [aria-invalid=true]{border-color:#cf222e;outline:2px solid #cf222e}
 .item.leaving{opacity:.55}
+.dup{border:2px solid #9a6700;background:#fff8c5;border-radius:6px;padding:8px;margin:8px 0}
+.dup[data-band=same]{border-color:#cf222e;background:#ffebe9}
+.dup-flag{margin:0 0 4px}
+.dup-list{list-style:none;margin:0;padding:0}
+.dup-list li{display:flex;gap:8px;align-items:flex-start;margin:4px 0}
+.dup-list .meta{margin:0}
+.dup-pic{display:inline-flex;flex:none}
+.dup-pic img{width:60px;height:80px;object-fit:contain;background:#eee;border:1px solid #d0d7de;border-radius:4px}
+.compare{display:grid;grid-template-columns:repeat(auto-fit,minmax(260px,1fr));gap:12px}
+.compare .shots.large img{width:100%;height:auto;max-height:70vh}
+dialog.viewer{width:min(1240px,96vw);max-width:96vw;max-height:94vh;padding:0;border:0;border-radius:8px;overflow:auto}
+dialog.viewer::backdrop{background:rgba(0,0,0,.65)}
+.viewer-bar{display:flex;flex-wrap:wrap;gap:8px;align-items:center;padding:8px 12px;border-bottom:1px solid #d8dee4;position:sticky;top:0;background:#fff;z-index:1}
+.viewer-bar h3{margin:0 auto 0 0;font-size:17px}
+.viewer-body{display:flex;flex-wrap:wrap;gap:12px;padding:12px}
+.viewer-stage{flex:2 1 420px;overflow:auto;max-height:80vh;text-align:center;background:#f6f8fa;border-radius:6px}
+.viewer-stage img{max-width:100%;max-height:78vh;cursor:zoom-in}
+.viewer-stage.zoomed img{max-width:none;max-height:none;cursor:zoom-out}
+.viewer-side{flex:1 1 260px;overflow:auto;max-height:80vh}
+.viewer-side .shots img{width:90px;height:120px}
+dialog.viewer #compare{padding:0 12px 12px}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:break-word}
 .nowrap,.nowrap th{white-space:nowrap}

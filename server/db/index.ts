@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, readFileSync } from 'node:fs'
 import postgres from 'postgres'
+import { pictureHashesSchema } from '../repos/pictureHashes'
 import { postgresDb, sqliteDb, type Db } from './sql'
 
 export type { Db, Engine, Param, Row, Sql } from './sql'
@@ -237,6 +238,12 @@ export const MIGRATIONS: Migration[] = [
         RETURN NULL;
       END $$;
     `,
+  },
+  {
+    version: 7,
+    name: 'hashes of uploaded pictures, chunked for finding near copies',
+    sqlite: (db) => db.exec(pictureHashesSchema('INTEGER')),
+    postgres: pictureHashesSchema('BIGINT'),
   },
 ]
 

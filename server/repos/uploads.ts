@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Db } from '../db'
 import { lockName, randomHex, Refusal, type Clock } from './common'
+import { hashesOfPicture, recordPictureHash } from './pictureHashes'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 export const MAX_SIDE_PX = 10_000
@@ -86,6 +87,8 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
     async storeUpload(bytes: Buffer, userId: number | null): Promise<{ name: string; url: string }> {
       const type = inspectImage(bytes)
       const name = `${randomHex(16)}.${type.ext}`
+      // Users' pictures are hashed for the console's duplicate flags (before the transaction: it decodes).
+      const hashes = userId === null ? null : await hashesOfPicture(bytes)
       await db.tx(async (q) => {
         if (userId !== null) {
           await lockName(q, `upload:${userId}`)
@@ -98,11 +101,19 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
             throw new Refusal(429, `24小时内上传的图片最多${Math.round(quota.bytes / 1024 / 1024)}MB，请稍后再试`)
           }
         }
-        await q.run('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [userId, name, type.mime, bytes.length, now()])
+        const row = await q.get<{ id: number }>('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+          userId,
+          name,
+          type.mime,
+          bytes.length,
+          now(),
+        ])
+        if (hashes) await recordPictureHash(q, { id: row!.id, userId, url: uploadPath(name), ...hashes })
       })
       try {
         writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
       } catch (error) {
+        await db.run('DELETE FROM picture_hashes WHERE url = ?', [uploadPath(name)])
         await db.run('DELETE FROM uploads WHERE name = ?', [name])
         throw error
       }

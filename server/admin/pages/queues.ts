@@ -169,7 +169,7 @@ export function tabsOf(path: string, f: QueueFilter): Html {
 /** The line over a pending queue: how many, how old, the keyboard. */
 export function sizeLine(size: { n: number; oldest: number | null }, keys?: boolean): Html {
   return html`<p class="meta" id="queue-size">共 <strong data-count>${size.n}</strong> 条待处理${size.oldest ? html` · 最早一条已等待 ${age(size.oldest)}` : ''}${
-    keys ? html` · 快捷键：J 下一条，K 上一条，A 通过，R 驳回，X 选中` : ''
+    keys ? html` · 快捷键：J 下一条，K 上一条，A 通过，R 驳回，X 选中，Enter 看大图（← → 切换，Esc 关闭）` : ''
   }</p>`
 }
 
@@ -232,7 +232,7 @@ export function registerBulk(
   keys: readonly FilterKey[],
   o: {
     approve: (id: number, form: Form, actor: Actor) => Promise<boolean>
-    reject: (id: number, reason: string, actor: Actor) => Promise<boolean>
+    reject: (id: number, reason: string, actor: Actor, form: Form) => Promise<boolean>
     confirm?: (ids: number[], decision: 'approve' | 'reject', req: FastifyRequest) => Promise<Html | null>
   },
 ) {
@@ -251,7 +251,7 @@ export function registerBulk(
     const stale: number[] = []
     for (const id of ids) {
       try {
-        if (await (decision === 'approve' ? o.approve(id, form, actor) : o.reject(id, reason, actor))) done++
+        if (await (decision === 'approve' ? o.approve(id, form, actor) : o.reject(id, reason, actor, form))) done++
         else stale.push(id)
       } catch (err) {
         if (!(err instanceof ActionError)) throw err

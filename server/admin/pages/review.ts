@@ -4,6 +4,8 @@ import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudi
 import { html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import type { AdminRouter } from '../router'
+import { duplicateFlags, flagBlock, flagField, shownFlag } from '../duplicates'
+import { BAND_LABELS, bandOf, distance, hashesOf } from '../../repos/pictureHashes'
 import {
   backTo,
   bulkForm,
@@ -29,13 +31,19 @@ const NOTICES = {
   stale: '这条记录已经处理过了，没有再次改动。',
 }
 
-/** Screenshots as fixed boxes, each a link to the full picture (uploads through the console's own route). */
+/** A picture's address as the console serves it (users' uploads through its own route). */
+export const consoleSrc = (url: string) => safeUrl(url).replace(/^\/tamsel\/files\//, '/admin/files/')
+
+/**
+ * Screenshots as fixed boxes, each a link to the full picture; the console script opens it in
+ * the page's large view instead.
+ */
 export function shots(urls: string[], o: { large?: boolean; alt?: string } = {}): Html {
   const [w, h] = o.large ? [240, 320] : [120, 160]
   return html`<div class="shots${o.large ? ' large' : ''}">${urls.map((u, i) => {
-    const src = safeUrl(u).replace(/^\/tamsel\/files\//, '/admin/files/')
+    const src = consoleSrc(u)
     return src
-      ? html`<a href="${src}" target="_blank" rel="noopener noreferrer"><img src="${src}" alt="${o.alt ?? '截图'} ${i + 1}" width="${w}" height="${h}" loading="lazy"></a>`
+      ? html`<a href="${src}" data-view><img src="${src}" alt="${o.alt ?? '截图'} ${i + 1}" width="${w}" height="${h}" loading="lazy"></a>`
       : html`<span class="meta">（无效的图片地址）</span>`
   })}</div>`
 }
@@ -137,6 +145,16 @@ export function decision(state: string, reason: string | null, decider: string |
 
 const NOTICES_OF = NOTICES as Record<string, string>
 
+const PROOF_STATES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已驳回' }
+
+/** The record to compare with, from `?with=`; NaN when it is not a number. */
+const withOf = (req: { query: unknown }) => {
+  const v = (req.query as { with?: unknown } | undefined)?.with
+  return typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : Number.NaN
+}
+
+const GONE = { title: '没有这条记录', status: 404, body: html`<p><a href="/admin">返回概览</a></p>` }
+
 interface RejectionView {
   reason: string
   proofs: string
@@ -172,6 +190,7 @@ export function registerReview(r: AdminRouter): void {
     const rows = await queuePage<AuditRow>(db, AUDITS_SQL, f)
     const size = f.done ? null : await queueSize(db, AUDITS_SQL, f)
     const extra = await Promise.all(rows.map(async (a) => ({ past: await earlierAudits(a.userId, a.id), decider: f.done ? await auditDecider(a.id) : null })))
+    const flags = await duplicateFlags(db, 'audit', rows.map((a) => ({ id: a.id, userId: a.userId, at: a.createdAt, urls: [a.imgUrl] })))
     return {
       title: '用户审核',
       current: '/admin/audits',
@@ -187,6 +206,7 @@ export function registerReview(r: AdminRouter): void {
               ${userMeta(actor, a, '提交于', a.createdAt)}
               <p class="meta">当前等级 ${a.userLevel === null ? '无' : LEVEL_NAMES[a.userLevel]}${past.length ? ` · 此前审核 ${past.length} 次` : ' · 首次审核'}</p>
               ${shots([a.imgUrl], { large: true })}
+              ${flagBlock(actor, flags.get(a.id), (m) => `/admin/audits/${a.id}/compare?with=${m.id}`, consoleSrc)}
               ${past.length
                 ? html`<details><summary>此前的审核</summary><ul>${past.map(
                     (e) => html`<li><p class="meta">${when(e.createdAt)} · ${auditRecordStatusStr(e.status, e.level, e.reason)}</p>${shots([e.imgUrl])}</li>`,
@@ -194,12 +214,12 @@ export function registerReview(r: AdminRouter): void {
                 : ''}
               ${f.done
                 ? decision(a.status === 1 ? `通过（${LEVEL_NAMES[a.level ?? 0]}）` : '驳回', a.reason, extra[i].decider, a.decidedAt)
-                : html`${pick(a.id, `用户审核 ${a.id}`)}<div class="row">
-                <form method="post" action="/admin/audits/${a.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id)}
+                : html`${pick(a.id, `用户审核 ${a.id}`)}${flagField(flags.get(a.id), a.id)}<div class="row">
+                <form method="post" action="/admin/audits/${a.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id)}${flagField(flags.get(a.id))}
                   <div><label for="level-${a.id}">等级</label>
                   <select id="level-${a.id}" name="level">${LEVEL_NAMES.map((n, k) => html`<option value="${k}">${n}</option>`)}</select></div>
                   <button type="submit">通过</button></form>
-                ${rejectForm(`/admin/audits/${a.id}/reject`, csrf, a.id, returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id))}
+                ${rejectForm(`/admin/audits/${a.id}/reject`, csrf, a.id, html`${returnFields(f, (rows[i + 1] as AuditRow | undefined)?.id)}${flagField(flags.get(a.id))}`)}
               </div>`}
             </section>`
           },
@@ -218,14 +238,14 @@ export function registerReview(r: AdminRouter): void {
 
   const levelOf = (fields: Record<string, string>) => (/^[012]$/.test(fields.level ?? '') ? Number(fields.level) : -1)
   r.post('/audits/:id/approve', ACCESS.review, async (req, form, actor) =>
-    backTo('/admin/audits', form, AUDIT_KEYS, (await approveUserAudit(db, actor, idOf(req), levelOf(form.fields))) ? 'approved' : 'stale'),
+    backTo('/admin/audits', form, AUDIT_KEYS, (await approveUserAudit(db, actor, idOf(req), levelOf(form.fields), undefined, shownFlag(form.fields.flag))) ? 'approved' : 'stale'),
   )
   r.post('/audits/:id/reject', ACCESS.review, async (req, form, actor) =>
-    backTo('/admin/audits', form, AUDIT_KEYS, (await rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '')) ? 'rejected' : 'stale'),
+    backTo('/admin/audits', form, AUDIT_KEYS, (await rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '', undefined, shownFlag(form.fields.flag))) ? 'rejected' : 'stale'),
   )
   registerBulk(r, '/admin/audits', ACCESS.review, AUDIT_KEYS, {
-    approve: (id, form, actor) => approveUserAudit(db, actor, id, levelOf(form.fields)),
-    reject: (id, reason, actor) => rejectUserAudit(db, actor, id, reason),
+    approve: (id, form, actor) => approveUserAudit(db, actor, id, levelOf(form.fields), undefined, shownFlag(form.fields[`flag_${id}`])),
+    reject: (id, reason, actor, form) => rejectUserAudit(db, actor, id, reason, undefined, shownFlag(form.fields[`flag_${id}`])),
   })
 
   const urls = async (sql: string, id: number) => (await db.all<{ url: string }>(sql, [id])).map((p) => p.url)
@@ -257,6 +277,7 @@ export function registerReview(r: AdminRouter): void {
         decider: f.done ? await proofDecider(c.id) : null,
       })),
     )
+    const flags = await duplicateFlags(db, 'proof', rows.map((c, i) => ({ id: c.id, userId: c.userId, at: c.submittedAt, urls: extra[i].proofs })))
     return {
       title: '任务审核',
       current: '/admin/proofs',
@@ -275,8 +296,9 @@ export function registerReview(r: AdminRouter): void {
               ${userMeta(actor, c, '提交于', c.submittedAt)}
               <p class="meta">该用户已审核 ${decided} 次${decided ? ` · 通过率 ${Math.round(((rec.approved ?? 0) / decided) * 100)}%` : ''}${rejected.length && !f.done ? html` · <span class="state">此任务此前被驳回 ${rejected.length} 次</span>` : ''}</p>
               ${shots(extra[i].proofs, { large: true })}
+              ${flagBlock(actor, flags.get(c.id), (m) => `/admin/proofs/${c.id}/compare?with=${m.id}`, consoleSrc)}
               ${earlier(rejected)}
-              <details><summary>任务要求与推广内容</summary>
+              <details class="task"><summary>任务要求与推广内容</summary>
                 <p class="meta">要求</p><p class="text">${plain(c.claimComment) || '（无）'}</p>
                 <p class="meta">转发计费</p><p class="text">${plain(c.costDesc) || '（无）'}</p>
                 <p class="meta">${c.kind === 2 ? '链接卡片文字' : '推广文案'}</p><p class="text">${plain(c.kind === 2 ? c.describe2 : c.describe1) || '（无）'}</p>
@@ -285,9 +307,9 @@ export function registerReview(r: AdminRouter): void {
               </details>
               ${f.done
                 ? decision(c.status === 2 ? '通过' : '驳回', c.reason, extra[i].decider, c.decidedAt)
-                : html`${pick(c.id, `任务审核 ${c.id}`)}<div class="row">
-                <form method="post" action="/admin/proofs/${c.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, next)}<button type="submit">通过</button></form>
-                ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id, returnFields(f, next))}
+                : html`${pick(c.id, `任务审核 ${c.id}`)}${flagField(flags.get(c.id), c.id)}<div class="row">
+                <form method="post" action="/admin/proofs/${c.id}/approve" data-decide="approve">${csrfField(csrf)}${returnFields(f, next)}${flagField(flags.get(c.id))}<button type="submit">通过</button></form>
+                ${rejectForm(`/admin/proofs/${c.id}/reject`, csrf, c.id, html`${returnFields(f, next)}${flagField(flags.get(c.id))}`)}
               </div>`}
             </section>`
           },
@@ -299,14 +321,63 @@ export function registerReview(r: AdminRouter): void {
   })
 
   r.post('/proofs/:id/approve', ACCESS.review, async (req, form, actor) =>
-    backTo('/admin/proofs', form, PROOF_KEYS, (await approveProof(db, actor, idOf(req))) ? 'approved' : 'stale'),
+    backTo('/admin/proofs', form, PROOF_KEYS, (await approveProof(db, actor, idOf(req), undefined, shownFlag(form.fields.flag))) ? 'approved' : 'stale'),
   )
   r.post('/proofs/:id/reject', ACCESS.review, async (req, form, actor) =>
-    backTo('/admin/proofs', form, PROOF_KEYS, (await rejectProof(db, actor, idOf(req), form.fields.reason ?? '')) ? 'rejected' : 'stale'),
+    backTo('/admin/proofs', form, PROOF_KEYS, (await rejectProof(db, actor, idOf(req), form.fields.reason ?? '', undefined, shownFlag(form.fields.flag))) ? 'rejected' : 'stale'),
   )
+  const proofOf = (id: number) => (Number.isNaN(id) ? undefined : db.get<ProofRow>(`SELECT ${PROOFS_SQL.columns} FROM ${PROOFS_SQL.from} WHERE x.id = ?`, [id]))
+  r.get('/proofs/:id/compare', ACCESS.review, async (req, actor) => {
+    const [a, b] = await Promise.all([proofOf(idOf(req)), proofOf(withOf(req))])
+    if (!a || !b) return GONE
+    const [pa, pb] = await Promise.all([pictures(a.id), pictures(b.id)])
+    const side = (label: string, c: ProofRow, pics: string[]) => html`<section class="card" aria-label="${label}">
+      <h3>${label}：任务审核 ${c.id}</h3>
+      <p class="meta">任务 ${c.taskId}「${c.taskName}」 · <span class="state">${PROOF_STATES[c.status] ?? ''}</span></p>
+      ${userMeta(actor, c, '提交于', c.submittedAt)}${shots(pics, { large: true })}</section>`
+    return {
+      title: '并排对比',
+      current: '/admin/proofs',
+      body: html`<div id="compare"><p class="meta">${await nearestText(pa, pb)}</p><div class="compare">${side('这一条', a, pa)}${side('此前的', b, pb)}</div></div>
+        <p><a href="/admin/proofs#item-${a.id}">返回任务审核</a></p>`,
+    }
+  })
+  const auditOf = (id: number) => (Number.isNaN(id) ? undefined : db.get<AuditRow>(`SELECT ${AUDITS_SQL.columns} FROM ${AUDITS_SQL.from} WHERE x.id = ?`, [id]))
+  r.get('/audits/:id/compare', ACCESS.review, async (req, actor) => {
+    const [a, b] = await Promise.all([auditOf(idOf(req)), auditOf(withOf(req))])
+    if (!a || !b) return GONE
+    const side = (label: string, x: AuditRow) => html`<section class="card" aria-label="${label}">
+      <h3>${label}：用户审核 ${x.id}</h3><p class="meta"><span class="state">${auditRecordStatusStr(x.status, x.level, x.reason)}</span></p>
+      ${userMeta(actor, x, '提交于', x.createdAt)}${shots([x.imgUrl], { large: true })}</section>`
+    return {
+      title: '并排对比',
+      current: '/admin/audits',
+      body: html`<div id="compare"><p class="meta">${await nearestText([a.imgUrl], [b.imgUrl])}</p><div class="compare">${side('这一条', a)}${side('此前的', b)}</div></div>
+        <p><a href="/admin/audits#item-${a.id}">返回用户审核</a></p>`,
+    }
+  })
+  /** How near the nearest two pictures of two records are, in words. */
+  const nearestText = async (mine: string[], theirs: string[]) => {
+    const hashes = await hashesOf(db, [...mine, ...theirs])
+    let best: { d: number; same: boolean } | null = null
+    for (const x of mine) {
+      for (const y of theirs) {
+        const hx = hashes.get(x)
+        const hy = hashes.get(y)
+        if (!hx || !hy) continue
+        const same = hx.sha256 === hy.sha256
+        const d = same ? 0 : hx.hash && hy.hash ? distance(hx.hash, hy.hash) : Number.POSITIVE_INFINITY
+        if (!best || d < best.d || (same && !best.same)) best = { d, same }
+      }
+    }
+    if (!best || !Number.isFinite(best.d)) return '没有可比较的图片指纹。'
+    const band = bandOf(best.d, best.same)
+    return best.same ? '两张图片是同一文件。' : `最接近的两张图片相差 ${best.d}/256${band ? `（${BAND_LABELS[band]}）` : '（不算相似）'}。`
+  }
+
   registerBulk(r, '/admin/proofs', ACCESS.review, PROOF_KEYS, {
-    approve: (id, _form, actor) => approveProof(db, actor, id),
-    reject: (id, reason, actor) => rejectProof(db, actor, id, reason),
+    approve: (id, form, actor) => approveProof(db, actor, id, undefined, shownFlag(form.fields[`flag_${id}`])),
+    reject: (id, reason, actor, form) => rejectProof(db, actor, id, reason, undefined, shownFlag(form.fields[`flag_${id}`])),
     confirm: async (ids, decision) => {
       if (decision !== 'approve') return null
       const [list, args] = inList(ids)
