@@ -80,7 +80,7 @@ if (claimed < PROOFS) {
   // Every proof its own upload and hashes, as the app hands them in; every 10th is a near copy
   // (3 bits apart) of one handed in 20 before it, so the queue's pages carry flags.
   const upload = "INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, 'image/png', 1000, ?) RETURNING id"
-  const hashed = `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, ${Array.from({ length: 16 }, (_, k) => `c${k}`).join(', ')}) VALUES (${Array(21).fill('?').join(', ')})`
+  const hashed = `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, created_at, ${Array.from({ length: 16 }, (_, k) => `c${k}`).join(', ')}) VALUES (${Array(22).fill('?').join(', ')})`
   let seed = 30
   const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 4294967296)
   const hex = (n: number) => Array.from({ length: n }, () => Math.floor(random() * 16).toString(16)).join('')
@@ -97,12 +97,13 @@ if (claimed < PROOFS) {
         const digits = recent[recent.length - 20].split('')
         for (const b of [5, 77, 201]) digits[b >> 2] = (parseInt(digits[b >> 2], 16) ^ (8 >> (b & 3))).toString(16)
         hash = digits.join('')
+      } else {
+        recent.push(hash)
+        if (recent.length > 20) recent.shift()
       }
-      recent.push(hash)
-      if (recent.length > 20) recent.shift()
       const name = `${i.toString(16).padStart(32, '0')}.png`
       const up = (await q.get<{ id: number }>(upload, [userId, name, at]))!
-      await q.run(hashed, [up.id, userId, `/tamsel/files/${name}`, hex(64), hash, ...chunksOf(hash)])
+      await q.run(hashed, [up.id, userId, `/tamsel/files/${name}`, hex(64), hash, at, ...chunksOf(hash)])
       await q.run(proof, [made.id, `/tamsel/files/${name}`])
     }
   })

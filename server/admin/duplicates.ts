@@ -30,6 +30,8 @@ export interface Flag {
 
 type Owner = Omit<Match, 'picture' | 'mine' | 'distance' | 'band'> & { url: string }
 
+const CLOCKS = 60_000
+
 /** How many matches a card lists in each group. */
 const SHOWN = 3
 
@@ -56,7 +58,14 @@ export async function duplicateFlags(db: Sql, kind: 'proof' | 'audit', items: Fl
   const flags = new Map<number, Flag>()
   const hashes = await hashesOf(db, [...new Set(items.flatMap((i) => i.urls))])
   if (!hashes.size) return flags
-  const nearOf = new Map(await Promise.all([...hashes.values()].map(async (h) => [h.url, await nearPictures(db, h)] as const)))
+  // Each picture's candidates are those uploaded by the latest moment any record showing it was
+  // handed in (a minute more for the clocks of several servers): an earlier record's pictures were
+  // all uploaded before it was.
+  const latest = new Map<string, number>()
+  for (const i of items) for (const u of i.urls) latest.set(u, Math.max(latest.get(u) ?? 0, i.at ?? Number.MAX_SAFE_INTEGER - CLOCKS))
+  const nearOf = new Map(
+    await Promise.all([...hashes.values()].map(async (h) => [h.url, await nearPictures(db, h, (latest.get(h.url) ?? Date.now()) + CLOCKS)] as const)),
+  )
   const nearUrls = [...new Set([...nearOf.values()].flatMap((list) => list.map((n) => n.url)))]
   const owners = new Map<string, Owner[]>()
   for (let i = 0; i < nearUrls.length; i += 500) {

@@ -29,7 +29,7 @@ function flipped(hash: string, bits: number): string {
   return digits.map((d) => d.toString(16)).join('')
 }
 
-const COLUMNS = 'upload_id, user_id, url, sha256, hash, ' + Array.from({ length: 16 }, (_, k) => `c${k}`).join(', ')
+const COLUMNS = 'upload_id, user_id, url, sha256, hash, created_at, ' + Array.from({ length: 16 }, (_, k) => `c${k}`).join(', ')
 
 describe('near copies among 100,000 stored pictures', () => {
   it('are found through the chunk indexes, with their bands, and nothing else is', async () => {
@@ -48,14 +48,14 @@ describe('near copies among 100,000 stored pictures', () => {
         const part = rows.slice(i, i + 500)
         await q.run(`INSERT INTO uploads (id, name, mime, size, created_at) VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}`, part.flatMap(([url], k) => [i + k + 1, url.slice(14), 'image/png', 1, 0]))
         await q.run(
-          `INSERT INTO picture_hashes (${COLUMNS}) VALUES ${part.map(() => `(${Array(21).fill('?').join(', ')})`).join(', ')}`,
-          part.flatMap(([url, sha, hash], k) => [i + k + 1, null, url, sha, hash, ...chunksOf(hash)]),
+          `INSERT INTO picture_hashes (${COLUMNS}) VALUES ${part.map(() => `(${Array(22).fill('?').join(', ')})`).join(', ')}`,
+          part.flatMap(([url, sha, hash], k) => [i + k + 1, null, url, sha, hash, 1000 + i + k, ...chunksOf(hash)]),
         )
       }
     })
 
-    const of: HashRow = { url: rows.at(-1)![0], userId: null, sha256: 'same-bytes', hash: base }
-    const near = await nearPictures(db, of)
+    const of: HashRow = { url: rows.at(-1)![0], userId: null, sha256: 'same-bytes', hash: base, at: 1000 + rows.length }
+    const near = await nearPictures(db, of, of.at)
     const byUrl = new Map(near.map((n) => [n.url, n]))
     const found = rows
       .filter(([url]) => byUrl.has(url))
@@ -69,10 +69,14 @@ describe('near copies among 100,000 stored pictures', () => {
       ['b'.repeat(32), 0, 'same'],
     ])
 
+    // Only pictures uploaded by the given moment count: a record is compared with what came before it.
+    const earlier = new Set((await nearPictures(db, of, 1000 + 3)).map((n) => n.url))
+    expect(rows.filter(([url]) => earlier.has(url)).map(([url]) => url.slice(14, 46).replace(/^0+/, ''))).toEqual(['same', '3', '8', '12'])
+
     // Each chunk's lookup reads its index, never the table.
     const plan = await db.all<Record<string, unknown>>(
-      `${db.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} SELECT url, sha256, hash FROM picture_hashes WHERE c7 = ? ORDER BY upload_id DESC LIMIT 200`,
-      [chunksOf(base)[7]],
+      `${db.engine === 'sqlite' ? 'EXPLAIN QUERY PLAN' : 'EXPLAIN'} SELECT url, sha256, hash FROM picture_hashes WHERE c7 = ? AND created_at <= ? ORDER BY created_at DESC LIMIT 200`,
+      [chunksOf(base)[7], of.at],
     )
     const text = JSON.stringify(plan)
     expect(text).toMatch(/picture_hashes_c7/)

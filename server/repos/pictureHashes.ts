@@ -34,8 +34,9 @@ export const CHUNKS = 16
 if (FLAG_DISTANCE >= CHUNKS) throw new Error('the duplicate bands reach past what the hash chunks can find')
 
 /**
- * At most this many candidates per chunk value, newest first: screenshots of one app share whole
- * stretches of the picture, so a common chunk could otherwise hold a large part of the table.
+ * At most this many candidates per chunk value, the newest before the record first: screenshots of
+ * one app share whole stretches of the picture, so a common chunk could otherwise hold a large part
+ * of the table.
  */
 export const CANDIDATES_PER_CHUNK = 200
 
@@ -102,6 +103,8 @@ export interface HashRow {
   userId: number | null
   sha256: string
   hash: string | null
+  /** When the picture was uploaded. */
+  at: number
 }
 
 /** The hashes of a picture about to be stored: its bytes' sha256 and its block hash. */
@@ -110,11 +113,11 @@ export async function hashesOfPicture(bytes: Buffer): Promise<{ sha256: string; 
 }
 
 /** The row of a stored upload's hashes, chunked for the index. */
-export async function recordPictureHash(q: Sql, upload: { id: number; userId: number | null; url: string; sha256: string; hash: string | null }): Promise<void> {
+export async function recordPictureHash(q: Sql, upload: { id: number; userId: number | null; url: string; sha256: string; hash: string | null; at: number }): Promise<void> {
   const chunks = upload.hash ? chunksOf(upload.hash) : CHUNK_COLUMNS.map(() => null)
   await q.run(
-    `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, ${CHUNK_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ${CHUNK_COLUMNS.map(() => '?').join(', ')})`,
-    [upload.id, upload.userId, upload.url, upload.sha256, upload.hash, ...chunks],
+    `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, created_at, ${CHUNK_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ${CHUNK_COLUMNS.map(() => '?').join(', ')})`,
+    [upload.id, upload.userId, upload.url, upload.sha256, upload.hash, upload.at, ...chunks],
   )
 }
 
@@ -128,23 +131,25 @@ export interface Near {
 export async function hashesOf(db: Sql, urls: string[]): Promise<Map<string, HashRow>> {
   if (!urls.length) return new Map()
   const rows = await db.all<HashRow>(
-    `SELECT url, user_id AS "userId", sha256, hash FROM picture_hashes WHERE url IN (${urls.map(() => '?').join(', ')})`,
+    `SELECT url, user_id AS "userId", sha256, hash, created_at AS at FROM picture_hashes WHERE url IN (${urls.map(() => '?').join(', ')})`,
     urls,
   )
   return new Map(rows.map((r) => [r.url, r]))
 }
 
 /**
- * Stored pictures within the flag distance of `of` (itself included), found through the chunk
- * indexes and the sha256 index, never by reading the whole table.
+ * Stored pictures within the flag distance of `of` (itself included) that were uploaded by `before`,
+ * found through the chunk indexes and the sha256 index, never by reading the whole table.
  */
-export async function nearPictures(db: Sql, of: HashRow): Promise<Near[]> {
-  const parts = [`SELECT url, sha256, hash FROM (SELECT url, sha256, hash FROM picture_hashes WHERE sha256 = ? ORDER BY upload_id DESC LIMIT ${CANDIDATES_PER_CHUNK}) s`]
-  const args: (string | number)[] = [of.sha256]
+export async function nearPictures(db: Sql, of: HashRow, before: number): Promise<Near[]> {
+  const pick = (column: string, alias: string) =>
+    `SELECT url, sha256, hash FROM (SELECT url, sha256, hash FROM picture_hashes WHERE ${column} = ? AND created_at <= ? ORDER BY created_at DESC LIMIT ${CANDIDATES_PER_CHUNK}) ${alias}`
+  const parts = [pick('sha256', 's')]
+  const args: (string | number)[] = [of.sha256, before]
   if (of.hash) {
     chunksOf(of.hash).forEach((v, k) => {
-      parts.push(`SELECT url, sha256, hash FROM (SELECT url, sha256, hash FROM picture_hashes WHERE c${k} = ? ORDER BY upload_id DESC LIMIT ${CANDIDATES_PER_CHUNK}) s${k}`)
-      args.push(v)
+      parts.push(pick(`c${k}`, `s${k}`))
+      args.push(v, before)
     })
   }
   const rows = await db.all<{ url: string; sha256: string; hash: string | null }>(parts.join(' UNION ALL '), args)
@@ -167,10 +172,11 @@ export function pictureHashesSchema(int: string): string {
     url       TEXT NOT NULL UNIQUE,
     sha256    TEXT NOT NULL,
     hash      TEXT,
+    created_at ${int} NOT NULL,
     ${CHUNK_COLUMNS.map((c) => `${c} INTEGER`).join(',\n    ')}
   );
-  CREATE INDEX picture_hashes_sha256 ON picture_hashes(sha256, upload_id);
-  ${CHUNK_COLUMNS.map((c) => `CREATE INDEX picture_hashes_${c} ON picture_hashes(${c}, upload_id);`).join('\n  ')}
+  CREATE INDEX picture_hashes_sha256 ON picture_hashes(sha256, created_at);
+  ${CHUNK_COLUMNS.map((c) => `CREATE INDEX picture_hashes_${c} ON picture_hashes(${c}, created_at);`).join('\n  ')}
   CREATE INDEX claim_proofs_url ON claim_proofs(url);
   CREATE INDEX user_audits_img_url ON user_audits(img_url);
   `

@@ -101,14 +101,15 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
             throw new Refusal(429, `24小时内上传的图片最多${Math.round(quota.bytes / 1024 / 1024)}MB，请稍后再试`)
           }
         }
+        const at = now()
         const row = await q.get<{ id: number }>('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
           userId,
           name,
           type.mime,
           bytes.length,
-          now(),
+          at,
         ])
-        if (hashes) await recordPictureHash(q, { id: row!.id, userId, url: uploadPath(name), ...hashes })
+        if (hashes) await recordPictureHash(q, { id: row!.id, userId, url: uploadPath(name), at, ...hashes })
       })
       try {
         writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })

@@ -85,7 +85,7 @@ describe('duplicate flags and pictures in the proof queue', () => {
       for (const [pos, url] of urls.entries()) await db.run('INSERT INTO claim_proofs (claim_id, url, pos) VALUES (?, ?, ?)', [claim, url, pos])
       return claim
     }
-    const t0 = Date.now() - 600_000
+    const t0 = Date.now()
     const first = await hand('先交的', [shot], t0)
     const later = await hand('后交的', [shot, second], t0 + 1000)
 
