@@ -32,6 +32,7 @@ import { registerReview } from './pages/review'
 import { registerSystem } from './pages/system'
 import { registerTasks } from './pages/tasks'
 import { createRouter, FORBIDDEN, readForm } from './router'
+import { overviewCharts } from './charts'
 import { AUDITS_SQL, PROOFS_SQL } from './pages/review'
 import { WITHDRAWALS_SQL } from './pages/money'
 import { age, queueSize } from './pages/queues'
@@ -248,6 +249,7 @@ async function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
       <h3>今日（北京时间）</h3>
       <dl class="figures">${figures.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
     </section>
+    ${await overviewCharts(db, { review: allowed(actor, ACCESS.review), money: allowed(actor, ACCESS.money) })}
     ${mine.length
       ? html`<section class="card" aria-label="待处理"><h3>待处理</h3><ul>${mine.map(([href, label], i) => {
           const size = sizes[i]

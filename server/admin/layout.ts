@@ -113,6 +113,31 @@ dialog.viewer::backdrop{background:rgba(0,0,0,.65)}
 .viewer-side{flex:1 1 260px;overflow:auto;max-height:80vh}
 .viewer-side .shots img{width:90px;height:120px}
 dialog.viewer #compare{padding:0 12px 12px}
+.queue-head{display:flex;flex-wrap:wrap;gap:4px 16px;align-items:center;justify-content:space-between;margin:0 0 8px}
+.queue-head>.meta{margin:0}
+.layout-switch{display:flex;gap:8px;align-items:center}
+.layout-switch .meta{margin:0}
+main:has(.queue.dense){max-width:1280px}
+.queue.dense{display:grid;grid-template-columns:repeat(auto-fill,minmax(380px,1fr));gap:8px;align-items:start}
+.queue.dense .item{margin:0;padding:8px;display:grid;grid-template-columns:90px 1fr;column-gap:8px;align-content:start}
+.queue.dense .item>*{grid-column:2;min-width:0}
+.queue.dense .item>.shots{grid-column:1;grid-row:1/span 4;margin:0}
+.queue.dense .item>.pick{grid-column:1;grid-row:5}
+.queue.dense .item>.row{grid-column:2;grid-row:5;margin:4px 0 0}
+.queue.dense .pick span,.queue.dense .reason-label{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap}
+.queue.dense .shots.large a:not(:first-child){display:none}
+.queue.dense .shots.large img{width:90px;height:120px}
+.queue.dense .stats,.queue.dense .rejections,.queue.dense details.task,.queue.dense .dup-group,.queue.dense .dup .meta{display:none}
+.queue.dense h3{font-size:15px;margin:0}
+.queue.dense .meta{font-size:13px;margin:0}
+.queue.dense .dup{padding:2px 6px;margin:2px 0}
+.queue.dense .row form{gap:4px}
+.queue.dense input[name=reason]{width:120px}
+.charts{display:flex;flex-wrap:wrap;gap:16px}
+.chart{margin:0;max-width:100%}
+.chart h4{margin:0;font-size:15px}
+.chart svg{max-width:100%;height:auto;display:block;margin:4px 0}
+.legend i{display:inline-block;width:10px;height:10px;margin:0 4px 0 0}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{text-align:left;padding:8px 6px;border-bottom:1px solid #d8dee4;vertical-align:top;overflow-wrap:break-word}
 .nowrap,.nowrap th{white-space:nowrap}

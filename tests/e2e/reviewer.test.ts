@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { insertSubmittedClaim, insertTask, insertUser } from '../../server/admin/fixture'
-import { openPhone, useSuite } from './harness'
+import { axeViolations, openPhone, useSuite } from './harness'
 
 const PASSWORD = 'e2e-admin-password'
 const suite = useSuite({ seed: false, adminPassword: PASSWORD })
@@ -67,6 +67,54 @@ describe('the console speaks one language and one unit', () => {
     await expect.poll(() => page.getByRole('status').textContent()).toBe('已通过。')
     expect(await db.all('SELECT status FROM claims WHERE id IN (?, ?) ORDER BY id', claims)).toEqual([{ status: 2 }, { status: 1 }])
     expect(await db.get("SELECT COUNT(*) AS n FROM audit_log WHERE action = 'proof.approve'")).toEqual({ n: 1 })
+    await context.close()
+  })
+
+  it('approves all 120 proofs a filter holds across three pages, each once, from the dense grid that shows six and more at 1280×800', async () => {
+    const db = suite.server.app.db
+    const task = await insertTask(db, { priceFen: 200, name: '整队任务' })
+    await db.run('UPDATE tasks SET total_count = 1000 WHERE id = ?', [task])
+    const claims: number[] = []
+    for (let i = 0; i < 120; i++) claims.push(await insertSubmittedClaim(db, await insertUser(db, { nickname: `整队${i}` }), task))
+    const { page, context } = await signedIn(`/admin/proofs?task=${task}`)
+    await page.setViewportSize({ width: 1280, height: 800 })
+    expect(await page.locator('.pager').textContent()).toContain('下一页')
+
+    await page.getByRole('button', { name: '改用紧凑网格' }).click()
+    await page.waitForSelector('.queue.dense')
+    await page.reload()
+    expect(await page.locator('.queue.dense').count()).toBe(1)
+    const seen = await page.locator('.queue .item').evaluateAll((cards) =>
+      cards.filter((c) => {
+        const r = c.getBoundingClientRect()
+        return r.top >= 0 && r.bottom <= window.innerHeight && r.right <= window.innerWidth
+      }).length,
+    )
+    expect(seen).toBeGreaterThanOrEqual(6)
+    expect(await axeViolations(page)).toEqual([])
+    // The keyboard flow and ticking work in the grid too.
+    await page.keyboard.press('j')
+    await page.keyboard.press('x')
+    expect(await page.getByLabel(`选中 任务审核 ${claims[1]}`, { exact: true }).isChecked()).toBe(true)
+
+    await page.getByRole('button', { name: '全部通过' }).click()
+    await expect.poll(() => heading(page)).toBe('确认处理全部')
+    expect(await page.locator('main').textContent()).toContain('通过当前筛选下的全部 120 条任务截图？共发放奖励 ￥240.00')
+    await page.getByRole('button', { name: '确认', exact: true }).click()
+    await expect.poll(() => page.getByRole('status').textContent()).toBe('已处理 120 条。')
+    expect(await db.get('SELECT COUNT(*) AS n FROM claims WHERE task_id = ? AND status = 2', [task])).toEqual({ n: 120 })
+    const rows = await db.all<{ subject: string }>(`SELECT subject_id AS subject FROM audit_log WHERE action = 'proof.approve' AND subject_id IN (${claims.map(() => '?').join(', ')})`, claims.map(String))
+    expect([rows.length, new Set(rows.map((r) => r.subject)).size]).toEqual([120, 120])
+    await context.close()
+  })
+
+  it('draws the last 30 days on the overview as pictures whose numbers read as text', async () => {
+    const { page, context } = await signedIn('/admin')
+    const charts = page.getByRole('region', { name: '近 30 天' })
+    expect(await charts.locator('svg[role="img"]').count()).toBe(4)
+    expect(await charts.textContent()).toContain('任务截图审核')
+    expect(await charts.locator('figure', { hasText: '任务截图审核' }).locator('figcaption').textContent()).toMatch(/30 天合计：已处理 \d+，通过 \d+/)
+    expect(await axeViolations(page)).toEqual([])
     await context.close()
   })
 })

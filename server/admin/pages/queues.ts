@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import type { Sql } from '../../db'
 import { LEVEL_NAMES } from '../../repos/status'
-import { ActionError } from '../actions'
+import { ActionError, cleanReason } from '../actions'
 import { html, when, type Html } from '../../html'
-import { lastFour, pager } from '../layout'
+import { cursorOf, lastFour, pager } from '../layout'
 import type { Actor, Role } from '../roles'
 import { confirmFirst, type AdminRouter, type Form, type Screen } from '../router'
 
@@ -139,12 +139,12 @@ export function age(since: number | null, now = Date.now()): string {
 }
 
 /** The filter form of a queue, keeping what was chosen. */
-export function filterForm(path: string, f: QueueFilter, keys: readonly FilterKey[], levelLabel = '等级'): Html {
+export function filterForm(path: string, f: QueueFilter, keys: readonly FilterKey[], levelLabel = '等级', o: { closed?: boolean } = {}): Html {
   const sel = (name: string, label: string, value: number | undefined, options: [number, string][]) =>
     html`<div class="field"><label for="f-${name}">${label}</label><select id="f-${name}" name="${name}"><option value="">全部</option>
       ${options.map(([v, t]) => html`<option value="${v}" ${value === v ? html`selected` : ''}>${t}</option>`)}</select></div>`
   const active = filterQuery({ ...f, done: false, after: undefined }, false).size > 0
-  return html`<details class="card filters" ${active ? html`open` : ''}><summary>筛选${active ? '（已筛选）' : ''}</summary><form method="get" action="${path}">
+  return html`<details class="card filters" ${active && !o.closed ? html`open` : ''}><summary>筛选${active ? '（已筛选）' : ''}</summary><form method="get" action="${path}">
     ${f.done ? html`<input type="hidden" name="view" value="done">` : ''}
     <div class="row">
       ${keys.includes('task') ? html`<div class="field"><label for="f-task">任务编号</label><input id="f-task" name="task" inputmode="numeric" value="${f.task ?? ''}" size="8"></div>` : ''}
@@ -195,7 +195,7 @@ export function bulkForm(path: string, csrf: string, f: QueueFilter, o: { approv
 
 /** A check box of one card, part of the bulk form. */
 export const pick = (id: number, label: string) =>
-  html`<label class="check pick"><input type="checkbox" form="bulk" name="id_${id}" value="1" data-pick>选中 ${label}</label>`
+  html`<label class="check pick"><input type="checkbox" form="bulk" name="id_${id}" value="1" data-pick><span>选中 ${label}</span></label>`
 
 /** Hidden fields that bring a decision back to the same page and the next item. */
 export const returnFields = (f: QueueFilter, next: number | undefined) =>
@@ -263,6 +263,102 @@ export function registerBulk(
   })
 }
 
+/** How many items of a whole-queue decision go in one transaction. */
+export const WHOLE_CHUNK = 100
+
+/**
+ * The form that decides everything the filter holds, beside the bulk form: one reason for every
+ * rejection, as in bulk; `extra` carries what an approval needs besides (a level).
+ */
+export function wholeQueueForm(path: string, csrf: string, f: QueueFilter, n: number, o: { what: string; extra?: Html }): Html {
+  return html`<form class="card whole" method="post" action="${path}/all">
+    <input type="hidden" name="_csrf" value="${csrf}"><input type="hidden" name="return" value="${String(filterQuery({ ...f, after: undefined }))}">
+    <h3>处理当前筛选下的全部${o.what}（共 ${n} 条）</h3>
+    <p class="meta">分批处理，每条与逐条处理相同；确认前会显示条数${o.extra ? '' : '和金额'}。</p>
+    ${o.extra ?? ''}
+    <div class="row"><button type="submit" name="decision" value="approve">全部通过</button></div>
+    <div class="row"><div><label for="all-reason">驳回原因（全部驳回时必填，所有条目用同一原因）</label><input id="all-reason" name="reason" maxlength="200"></div>
+    <button class="danger" type="submit" name="decision" value="reject">全部驳回</button></div>
+  </form>`
+}
+
+/**
+ * Deciding everything a queue's filter holds. The confirmation counts the items (and their money)
+ * and fixes the newest of them, so that what arrives after it is left for later; then the items go
+ * oldest first in chunks of WHOLE_CHUNK, each chunk one transaction, each item through the same
+ * decision as one by one. The keyset only moves forward, so no item is taken twice or passed over;
+ * what others decided meanwhile is counted and reported, not decided again.
+ */
+export function registerWholeQueue(
+  r: AdminRouter,
+  path: string,
+  roles: readonly Role[],
+  keys: readonly FilterKey[],
+  sql: QueueSql,
+  o: {
+    approve: (q: Sql, id: number, form: Form, actor: Actor) => Promise<boolean>
+    reject: (q: Sql, id: number, reason: string, actor: Actor) => Promise<boolean>
+    /** What the confirmation says (the count, the money, the reason), over the items `where` holds. */
+    confirm: (where: { where: string; args: (string | number)[] }, form: Form, decision: 'approve' | 'reject', reason: string) => Promise<{ what: Html; n: number }>
+  },
+) {
+  const { db } = r
+  r.post(`${path.replace('/admin', '')}/all`, roles, async (req, form, actor): Promise<string | Screen> => {
+    const decision = form.fields.decision === 'reject' ? 'reject' : form.fields.decision === 'approve' ? 'approve' : null
+    if (!decision) throw new ActionError('请选择通过或驳回')
+    const reason = decision === 'reject' ? cleanReason(form.fields.reason) : ''
+    if (decision === 'reject' && !reason) throw new ActionError('全部驳回需要填写原因')
+    const f = { ...parseFilter(Object.fromEntries(new URLSearchParams(form.fields.return ?? '')), keys), done: false, after: undefined }
+    const cancel = backTo(path, form, keys, 'none').replace(/[?&]done=none/, '')
+    if (form.fields.confirm !== '1') {
+      const newest = await newestOf(db, sql, f)
+      if (!newest) throw new ActionError('当前筛选下没有待处理的项目')
+      const { what, n } = await o.confirm(boundedWhere(db, sql, f, newest), form, decision, reason)
+      return confirmFirst(req, { ...form, fields: { ...form.fields, until: newest.join('.'), count: String(n) } }, { title: '确认处理全部', what, cancel })!
+    }
+    const until = cursorOf(form.fields.until)
+    if (!until) throw new ActionError('页面已过期，请返回刷新后再试')
+    const asked = /^\d{1,9}$/.test(form.fields.count ?? '') ? Number(form.fields.count) : 0
+    let done = 0
+    let failed = 0
+    let after: [number, number] | undefined
+    for (;;) {
+      const rows = (await queuePage<{ id: number; queueTime: number }>(db, sql, { ...f, after }, WHOLE_CHUNK)).filter(
+        (x) => x.queueTime < until[0] || (x.queueTime === until[0] && x.id <= until[1]),
+      )
+      if (!rows.length) break
+      await db.tx(async (q) => {
+        for (const x of rows) {
+          try {
+            if (await (decision === 'approve' ? o.approve(q, x.id, form, actor) : o.reject(q, x.id, reason, actor))) done++
+          } catch (err) {
+            if (!(err instanceof ActionError)) throw err
+            failed++
+          }
+        }
+      })
+      const last = rows[rows.length - 1]
+      after = [last.queueTime, last.id]
+      if (rows.length < WHOLE_CHUNK) break
+    }
+    const back = backTo(path, { ...form, fields: { ...form.fields, next: '' } }, keys, 'all')
+    return `${back}&n=${done}&others=${Math.max(0, asked - done - failed)}&failed=${failed}`
+  })
+}
+
+/** The SQL condition of the pending items the filter holds up to `until` (a (time, id) keyset). */
+export function boundedWhere(db: Sql, sql: QueueSql, f: QueueFilter, until: [number, number]): { where: string; args: (string | number)[] } {
+  const { where, args } = conditions(db, sql, { ...f, done: false })
+  return { where: [...where, `(${sql.time}, x.id) <= (?, ?)`].join(' AND '), args: [...args, ...until] }
+}
+
+/** The (time, id) of the newest pending item the filter holds. */
+async function newestOf(db: Sql, sql: QueueSql, f: QueueFilter): Promise<[number, number] | null> {
+  const { where, args } = conditions(db, sql, { ...f, done: false })
+  const row = await db.get<{ t: number; id: number }>(`SELECT ${sql.time} AS t, x.id FROM ${sql.from} WHERE ${where.join(' AND ')} ORDER BY ${sql.time} DESC, x.id DESC LIMIT 1`, args)
+  return row ? [row.t, row.id] : null
+}
+
 /** The notice of a decision or of a bulk decision, from fixed texts and numbers only. */
 export function queueNotice(req: FastifyRequest, notices: Record<string, string>): string | undefined {
   const q = req.query as Record<string, unknown>
@@ -270,6 +366,10 @@ export function queueNotice(req: FastifyRequest, notices: Record<string, string>
     const n = /^\d{1,4}$/.test(String(q.n ?? '')) ? Number(q.n) : 0
     const stale = typeof q.stale === 'string' && /^\d{1,15}(\.\d{1,15}){0,49}$/.test(q.stale) ? q.stale.split('.') : []
     return `已处理 ${n} 条。${stale.length ? `${stale.length} 条已被他人处理或无法处理，没有改动（编号 ${stale.join('、')}）。` : ''}`
+  }
+  if (q.done === 'all') {
+    const count = (k: string) => (/^\d{1,9}$/.test(String(q[k] ?? '')) ? Number(q[k]) : 0)
+    return `已处理 ${count('n')} 条。${count('others') ? `${count('others')} 条在此期间已被他人处理，没有改动。` : ''}${count('failed') ? `${count('failed')} 条无法处理，没有改动。` : ''}`
   }
   const key = q.done
   return typeof key === 'string' && Object.hasOwn(notices, key) ? notices[key] : undefined

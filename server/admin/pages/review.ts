@@ -1,9 +1,11 @@
 import { urlList } from '../../repos/claims'
 import { auditRecordStatusStr, LEVEL_NAMES } from '../../repos/status'
-import { approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
+import { ActionError, approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
 import type { AdminRouter } from '../router'
+import type { Actor } from '../roles'
+import { settingOf } from '../../repos/settings'
 import { duplicateFlags, flagBlock, flagField, shownFlag } from '../duplicates'
 import { BAND_LABELS, bandOf, distance, hashesOf } from '../../repos/pictureHashes'
 import {
@@ -18,10 +20,13 @@ import {
   queuePage,
   queueSize,
   registerBulk,
+  registerWholeQueue,
   returnFields,
+  wholeQueueForm,
   sizeLine,
   tabsOf,
   type FilterKey,
+  type QueueFilter,
   type QueueSql,
 } from './queues'
 
@@ -50,7 +55,7 @@ export function shots(urls: string[], o: { large?: boolean; alt?: string } = {})
 
 export function rejectForm(action: string, csrf: string, id: number, extra: Html = html``): Html {
   return html`<form method="post" action="${action}" data-decide="reject">${csrfField(csrf)}${extra}
-    <div><label for="reason-${action}">驳回原因</label>
+    <div><label class="reason-label" for="reason-${action}">驳回原因</label>
     <input id="reason-${action}" name="reason" required maxlength="${REASON_MAX}" placeholder="例如：截图不完整" data-reason></div>
     <button class="danger" type="submit" aria-label="驳回 ${id}">驳回</button></form>`
 }
@@ -153,6 +158,16 @@ const withOf = (req: { query: unknown }) => {
   return typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : Number.NaN
 }
 
+/** Where an operator's choice of the proof queue's layout is kept. */
+const layoutKey = (actor: Actor) => `console.proofs_layout.${actor.id}`
+
+/** The switch between the cards one under another and the dense grid, remembered per operator. */
+function layoutSwitch(path: string, csrf: string, f: QueueFilter, dense: boolean): Html {
+  return html`<form class="layout-switch" method="post" action="${path}/layout">${csrfField(csrf)}${returnFields(f, undefined)}
+    <input type="hidden" name="layout" value="${dense ? 'cards' : 'dense'}">
+    <span class="meta">视图：${dense ? '紧凑网格' : '标准卡片'}</span> <button class="secondary" type="submit">${dense ? '改用标准卡片' : '改用紧凑网格'}</button></form>`
+}
+
 const GONE = { title: '没有这条记录', status: 404, body: html`<p><a href="/admin">返回概览</a></p>` }
 
 interface RejectionView {
@@ -232,6 +247,12 @@ export function registerReview(r: AdminRouter): void {
               approve: '批量通过',
               reject: '批量驳回',
               extra: html`<div><label for="bulk-level">批量通过的等级</label><select id="bulk-level" name="level">${LEVEL_NAMES.map((n, k) => html`<option value="${k}">${n}</option>`)}</select></div>`,
+            })}
+        ${f.done || !rows.length || !size
+          ? ''
+          : wholeQueueForm('/admin/audits', csrf, f, size.n, {
+              what: '用户审核',
+              extra: html`<div><label for="all-level">全部通过的等级</label><select id="all-level" name="level">${LEVEL_NAMES.map((n, k) => html`<option value="${k}">${n}</option>`)}</select></div>`,
             })}`,
     }
   })
@@ -243,6 +264,19 @@ export function registerReview(r: AdminRouter): void {
   r.post('/audits/:id/reject', ACCESS.review, async (req, form, actor) =>
     backTo('/admin/audits', form, AUDIT_KEYS, (await rejectUserAudit(db, actor, idOf(req), form.fields.reason ?? '', undefined, shownFlag(form.fields.flag))) ? 'rejected' : 'stale'),
   )
+  registerWholeQueue(r, '/admin/audits', ACCESS.review, AUDIT_KEYS, AUDITS_SQL, {
+    approve: (q, id, form, actor) => approveUserAudit(q, actor, id, levelOf(form.fields)),
+    reject: (q, id, reason, actor) => rejectUserAudit(q, actor, id, reason),
+    confirm: async ({ where, args }, form, decision, reason) => {
+      if (decision === 'approve' && levelOf(form.fields) < 0) throw new ActionError('等级无效')
+      const { n } = (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${AUDITS_SQL.from} WHERE ${where}`, args))!
+      const what =
+        decision === 'approve'
+          ? html`以「${LEVEL_NAMES[levelOf(form.fields)]}」通过当前筛选下的全部 ${n} 条用户审核？确认之后新提交的不在其中。`
+          : html`以同一原因「${reason}」驳回当前筛选下的全部 ${n} 条用户审核？确认之后新提交的不在其中。`
+      return { what, n }
+    },
+  })
   registerBulk(r, '/admin/audits', ACCESS.review, AUDIT_KEYS, {
     approve: (id, form, actor) => approveUserAudit(db, actor, id, levelOf(form.fields), undefined, shownFlag(form.fields[`flag_${id}`])),
     reject: (id, reason, actor, form) => rejectUserAudit(db, actor, id, reason, undefined, shownFlag(form.fields[`flag_${id}`])),
@@ -265,6 +299,7 @@ export function registerReview(r: AdminRouter): void {
     const f = parseFilter(req.query, PROOF_KEYS)
     const rows = await queuePage<ProofRow>(db, PROOFS_SQL, f)
     const size = f.done ? null : await queueSize(db, PROOFS_SQL, f)
+    const dense = (await settingOf(db, layoutKey(actor))) === 'dense'
     const taskIds = [...new Set(rows.map((c) => c.taskId))]
     const taskShots = new Map<number, Html>(
       await Promise.all(taskIds.map(async (id) => [id, shots(await taskPictures(id), { alt: '任务图片' })] as [number, Html])),
@@ -282,9 +317,9 @@ export function registerReview(r: AdminRouter): void {
       title: '任务审核',
       current: '/admin/proofs',
       notice: queueNotice(req, NOTICES_OF),
-      body: html`${tabsOf('/admin/proofs', f)}${filterForm('/admin/proofs', f, PROOF_KEYS, '任务等级')}
-        ${size ? sizeLine(size, true) : ''}
-        <div class="queue" data-queue="proofs" data-keys="1">${cardsOrEmpty(
+      body: html`${tabsOf('/admin/proofs', f)}${filterForm('/admin/proofs', f, PROOF_KEYS, '任务等级', { closed: dense })}
+        <div class="queue-head">${size ? sizeLine(size, true) : ''}${layoutSwitch('/admin/proofs', csrf, f, dense)}</div>
+        <div class="queue${dense ? ' dense' : ''}" data-queue="proofs" data-keys="1">${cardsOrEmpty(
           rows,
           (c, i) => {
             const { rejected, rec } = extra[i]
@@ -294,7 +329,7 @@ export function registerReview(r: AdminRouter): void {
               <h3>${c.taskName}</h3>
               <p class="meta"><a href="/admin/proofs?task=${c.taskId}">${KIND_NAMES[c.kind] ?? ''}任务 ${c.taskId}</a> · ${LEVEL_NAMES[c.taskLevel] ?? ''} · 单价 ￥${yuan(c.price)}</p>
               ${userMeta(actor, c, '提交于', c.submittedAt)}
-              <p class="meta">该用户已审核 ${decided} 次${decided ? ` · 通过率 ${Math.round(((rec.approved ?? 0) / decided) * 100)}%` : ''}${rejected.length && !f.done ? html` · <span class="state">此任务此前被驳回 ${rejected.length} 次</span>` : ''}</p>
+              <p class="meta stats">该用户已审核 ${decided} 次${decided ? ` · 通过率 ${Math.round(((rec.approved ?? 0) / decided) * 100)}%` : ''}${rejected.length && !f.done ? html` · <span class="state">此任务此前被驳回 ${rejected.length} 次</span>` : ''}</p>
               ${shots(extra[i].proofs, { large: true })}
               ${flagBlock(actor, flags.get(c.id), (m) => `/admin/proofs/${c.id}/compare?with=${m.id}`, consoleSrc)}
               ${earlier(rejected)}
@@ -316,8 +351,14 @@ export function registerReview(r: AdminRouter): void {
           f.done ? '没有处理过的任务截图。' : '没有待审核的任务截图。',
         )}</div>
         ${pagerOf('/admin/proofs', f, rows)}
-        ${f.done || !rows.length ? '' : bulkForm('/admin/proofs', csrf, f, { approve: '批量通过', reject: '批量驳回', confirmApprove: true })}`,
+        ${f.done || !rows.length ? '' : bulkForm('/admin/proofs', csrf, f, { approve: '批量通过', reject: '批量驳回', confirmApprove: true })}
+        ${f.done || !rows.length || !size ? '' : wholeQueueForm('/admin/proofs', csrf, f, size.n, { what: '任务截图' })}`,
     }
+  })
+
+  r.post('/proofs/layout', ACCESS.review, async (_req, form, actor) => {
+    await r.repos.settings.set(layoutKey(actor), form.fields.layout === 'dense' ? 'dense' : 'cards')
+    return backTo('/admin/proofs', form, PROOF_KEYS, 'layout').replace(/[?&]done=layout/, '')
   })
 
   r.post('/proofs/:id/approve', ACCESS.review, async (req, form, actor) =>
@@ -374,6 +415,19 @@ export function registerReview(r: AdminRouter): void {
     const band = bandOf(best.d, best.same)
     return best.same ? '两张图片是同一文件。' : `最接近的两张图片相差 ${best.d}/256${band ? `（${BAND_LABELS[band]}）` : '（不算相似）'}。`
   }
+
+  registerWholeQueue(r, '/admin/proofs', ACCESS.review, PROOF_KEYS, PROOFS_SQL, {
+    approve: (q, id, _form, actor) => approveProof(q, actor, id),
+    reject: (q, id, reason, actor) => rejectProof(q, actor, id, reason),
+    confirm: async ({ where, args }, _form, decision, reason) => {
+      const { n, fen } = (await db.get<{ n: number; fen: number }>(`SELECT COUNT(*) AS n, COALESCE(SUM(t.price_fen), 0) AS fen FROM ${PROOFS_SQL.from} WHERE ${where}`, args))!
+      const what =
+        decision === 'approve'
+          ? html`通过当前筛选下的全部 ${n} 条任务截图？共发放奖励 ￥${yuan(fen)}（另加邀请佣金）。确认之后新提交的不在其中。`
+          : html`以同一原因「${reason}」驳回当前筛选下的全部 ${n} 条任务截图？这些截图的奖励共 ￥${yuan(fen)}，不会发放。确认之后新提交的不在其中。`
+      return { what, n }
+    },
+  })
 
   registerBulk(r, '/admin/proofs', ACCESS.review, PROOF_KEYS, {
     approve: (id, form, actor) => approveProof(db, actor, id, undefined, shownFlag(form.fields[`flag_${id}`])),
