@@ -93,7 +93,7 @@ export function ageChart(title: string, buckets: number[], oldest: number | null
 }
 
 /** The overview's charts of the last 30 days, and the ages of the proofs that wait. */
-export async function overviewCharts(db: Sql, o: { review: boolean; money: boolean }, now = Date.now()): Promise<Html> {
+export async function overviewCharts(db: Sql, o: { review: boolean; money: boolean; proofQueue?: { n: number; oldest: number | null } }, now = Date.now()): Promise<Html> {
   const since = dayStart(now) - (CHART_DAYS - 1) * DAY
   const first = Math.floor((since + CHINA) / DAY)
   const days = Array.from({ length: CHART_DAYS }, (_, i) => label(first + i))
@@ -115,16 +115,18 @@ export async function overviewCharts(db: Sql, o: { review: boolean; money: boole
   }
   const users = await daily(db, `SELECT ${dayOf('created_at')} AS d, COUNT(*) AS n FROM users WHERE created_at >= ? GROUP BY ${dayOf('created_at')}`, [since], first)
   charts.push(barChart('新用户', days, [{ label: '新用户', values: users, colour: '#0a58ca' }]))
-  if (o.review) {
+  if (o.review && o.proofQueue) {
+    // The recent buckets are ranges of the queue's index; the oldest is what the queue's size leaves.
     const bounds = AGES.map(([, ms]) => ms)
-    const cases = bounds.map((ms, i) => `SUM(CASE WHEN submitted_at > ? ${i ? 'AND submitted_at <= ?' : ''} THEN 1 ELSE 0 END) AS b${i}`)
-    const args: number[] = []
-    bounds.forEach((ms, i) => {
-      args.push(Number.isFinite(ms) ? now - ms : -1)
-      if (i) args.push(now - bounds[i - 1])
-    })
-    const row = (await db.get<Record<string, number | null>>(`SELECT ${cases.join(', ')}, MIN(submitted_at) AS oldest FROM claims WHERE status = 1`, args)) ?? {}
-    charts.push(ageChart('待审核任务截图的等待时间', bounds.map((_, i) => Number(row[`b${i}`] ?? 0)), row.oldest ?? null, now))
+    const recent = await Promise.all(
+      bounds.slice(0, -1).map(async (ms, i) =>
+        Number(
+          (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM claims WHERE status = 1 AND submitted_at > ? AND submitted_at <= ?', [now - ms, i ? now - bounds[i - 1] : now + DAY]))?.n ?? 0,
+        ),
+      ),
+    )
+    const older = Math.max(0, o.proofQueue.n - recent.reduce((a, b) => a + b, 0))
+    charts.push(ageChart('待审核任务截图的等待时间', [...recent, older], o.proofQueue.oldest, now))
   }
   return html`<section class="card" aria-label="近 30 天"><h3>近 30 天（北京时间）</h3><div class="charts">${charts}</div></section>`
 }

@@ -249,7 +249,7 @@ async function overview(db: FastifyInstance['db'], dev: boolean, actor: Actor) {
       <h3>今日（北京时间）</h3>
       <dl class="figures">${figures.map(([label, value]) => html`<div><dt>${label}</dt><dd>${value}</dd></div>`)}</dl>
     </section>
-    ${await overviewCharts(db, { review: allowed(actor, ACCESS.review), money: allowed(actor, ACCESS.money) })}
+    ${await overviewCharts(db, { review: allowed(actor, ACCESS.review), money: allowed(actor, ACCESS.money), proofQueue: sizes[mine.findIndex(([href]) => href === '/admin/proofs')] })}
     ${mine.length
       ? html`<section class="card" aria-label="待处理"><h3>待处理</h3><ul>${mine.map(([href, label], i) => {
           const size = sizes[i]
