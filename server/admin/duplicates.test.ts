@@ -49,8 +49,12 @@ describe('duplicate flags in the proof queue', () => {
     const recoded = await proofOf(ann, other, await sharp(shot).jpeg({ quality: 50 }).toBuffer(), t0 + 2000)
     const unrelated = await proofOf(cy, task, await picture('#c33', 500), t0 + 3000)
 
+    // The first picture as one uploaded before hashes were kept: the queue hashes it when it shows it.
+    const firstUrl = (await db.get<{ url: string }>('SELECT url FROM claim_proofs WHERE claim_id = ?', [first]))!.url
+    await db.run('DELETE FROM picture_hashes WHERE url = ?', [firstUrl])
     const session = await signIn(app)
     const page = (await app.inject({ method: 'GET', url: '/admin/proofs', headers: { cookie: session.cookie } })).body
+    expect(await db.get('SELECT COUNT(*) AS n FROM picture_hashes WHERE url = ? AND hash IS NOT NULL', [firstUrl])).toEqual({ n: 1 })
     expect(card(page, first)).not.toContain('疑似重复')
     expect(card(page, unrelated)).not.toContain('疑似重复')
     const second = card(page, again)

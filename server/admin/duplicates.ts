@@ -53,10 +53,17 @@ const AUDIT_OWNERS = (n: number) => `SELECT a.img_url AS url, a.id, a.user_id AS
 /**
  * The duplicate flags of a page of records: for each, the earlier records (handed in before it)
  * whose pictures are near one of its own. The flag only informs: nothing is decided by it.
+ * Pictures without hashes (from before they were kept) are hashed first through `hashMissing`.
  */
-export async function duplicateFlags(db: Sql, kind: 'proof' | 'audit', items: Flagged[]): Promise<Map<number, Flag>> {
+export async function duplicateFlags(db: Sql, kind: 'proof' | 'audit', items: Flagged[], hashMissing?: (urls: string[]) => Promise<void>): Promise<Map<number, Flag>> {
   const flags = new Map<number, Flag>()
-  const hashes = await hashesOf(db, [...new Set(items.flatMap((i) => i.urls))])
+  const urls = [...new Set(items.flatMap((i) => i.urls))]
+  let hashes = await hashesOf(db, urls)
+  const missing = urls.filter((u) => !hashes.has(u))
+  if (missing.length && hashMissing) {
+    await hashMissing(missing)
+    hashes = await hashesOf(db, urls)
+  }
   if (!hashes.size) return flags
   // Each picture's candidates are those uploaded by the latest moment any record showing it was
   // handed in (a minute more for the clocks of several servers): an earlier record's pictures were

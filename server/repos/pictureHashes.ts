@@ -113,10 +113,15 @@ export async function hashesOfPicture(bytes: Buffer): Promise<{ sha256: string; 
 }
 
 /** The row of a stored upload's hashes, chunked for the index. */
-export async function recordPictureHash(q: Sql, upload: { id: number; userId: number | null; url: string; sha256: string; hash: string | null; at: number }): Promise<void> {
+export async function recordPictureHash(
+  q: Sql,
+  upload: { id: number; userId: number | null; url: string; sha256: string; hash: string | null; at: number },
+  /** Leave a row that is already there (two pages hashing one old picture at once). */
+  once = false,
+): Promise<void> {
   const chunks = upload.hash ? chunksOf(upload.hash) : CHUNK_COLUMNS.map(() => null)
   await q.run(
-    `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, created_at, ${CHUNK_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ${CHUNK_COLUMNS.map(() => '?').join(', ')})`,
+    `INSERT INTO picture_hashes (upload_id, user_id, url, sha256, hash, created_at, ${CHUNK_COLUMNS.join(', ')}) VALUES (?, ?, ?, ?, ?, ?, ${CHUNK_COLUMNS.map(() => '?').join(', ')})${once ? ' ON CONFLICT DO NOTHING' : ''}`,
     [upload.id, upload.userId, upload.url, upload.sha256, upload.hash, upload.at, ...chunks],
   )
 }

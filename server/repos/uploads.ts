@@ -1,5 +1,6 @@
 import { imageSize } from 'image-size'
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
 import { lockName, randomHex, Refusal, type Clock } from './common'
@@ -124,6 +125,25 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
       return NAME.test(name) ? byName(name) : undefined
     },
     filePath: (name: string) => join(dir, name),
+    /**
+     * Hashes the stored user pictures among `urls` that have none yet (uploaded before the hashes
+     * were kept), from their files; a file that is gone is left without.
+     */
+    async hashMissing(urls: string[]): Promise<void> {
+      for (const url of urls) {
+        const m = FILE_PATH.exec(url)
+        const row = m ? await db.get<{ id: number; user_id: number | null; created_at: number }>('SELECT id, user_id, created_at FROM uploads WHERE name = ?', [m[1]]) : undefined
+        if (!m || !row || row.user_id === null) continue
+        let bytes: Buffer
+        try {
+          bytes = await readFile(join(dir, m[1]))
+        } catch {
+          continue
+        }
+        const hashes = await hashesOfPicture(bytes)
+        await db.tx((q) => recordPictureHash(q, { id: row.id, userId: row.user_id, url: uploadPath(m[1]), at: row.created_at, ...hashes }, true))
+      }
+    },
     /** The stored path of an upload URL (absolute or not) when it is this user's own upload. */
     async ownPath(url: unknown, userId: number): Promise<string | null> {
       if (typeof url !== 'string' || url.length > 500) return null

@@ -205,7 +205,7 @@ export function registerReview(r: AdminRouter): void {
     const rows = await queuePage<AuditRow>(db, AUDITS_SQL, f)
     const size = f.done ? null : await queueSize(db, AUDITS_SQL, f)
     const extra = await Promise.all(rows.map(async (a) => ({ past: await earlierAudits(a.userId, a.id), decider: f.done ? await auditDecider(a.id) : null })))
-    const flags = await duplicateFlags(db, 'audit', rows.map((a) => ({ id: a.id, userId: a.userId, at: a.createdAt, urls: [a.imgUrl] })))
+    const flags = await duplicateFlags(db, 'audit', rows.map((a) => ({ id: a.id, userId: a.userId, at: a.createdAt, urls: [a.imgUrl] })), r.repos.uploads.hashMissing)
     return {
       title: '用户审核',
       current: '/admin/audits',
@@ -312,7 +312,7 @@ export function registerReview(r: AdminRouter): void {
         decider: f.done ? await proofDecider(c.id) : null,
       })),
     )
-    const flags = await duplicateFlags(db, 'proof', rows.map((c, i) => ({ id: c.id, userId: c.userId, at: c.submittedAt, urls: extra[i].proofs })))
+    const flags = await duplicateFlags(db, 'proof', rows.map((c, i) => ({ id: c.id, userId: c.userId, at: c.submittedAt, urls: extra[i].proofs })), r.repos.uploads.hashMissing)
     return {
       title: '任务审核',
       current: '/admin/proofs',
