@@ -12,9 +12,20 @@
 import { spawn } from 'node:child_process'
 import type { Server, Socket } from 'node:net'
 
+// The helper's own copy of the socket listens too while it lives: whatever it takes it hands back
+// unread, and it closes its copy (and leaves) only once every handle it sent has been written.
 const HELPER = `
 process.on('disconnect', () => process.exit(0))
-process.once('message', (m, server) => { for (let i = 0; i < m.copies; i++) process.send('copy', server) })
+process.once('message', (m, server) => {
+  server.pauseOnConnect = true
+  let out = 0
+  const sent = () => { if (--out === 0 && closed) process.disconnect() }
+  let closed = false
+  server.on('connection', (socket) => { out++; process.send('socket', socket, sent) })
+  for (let i = 0; i < m.copies; i++) { out++; process.send('copy', server, sent) }
+  server.on('close', () => { closed = true; if (out === 0) process.disconnect() })
+  process.once('message', () => server.close())
+})
 `
 
 /**
@@ -29,19 +40,24 @@ export function addListenerCopies(server: Server, copies: number): Promise<Serve
     const helper = spawn(process.execPath, ['-e', HELPER], { env: { PATH: process.env.PATH ?? '' }, stdio: ['ignore', 'ignore', 'ignore', 'ipc'] })
     const done = () => {
       clearTimeout(late)
-      if (helper.exitCode === null && helper.signalCode === null) helper.kill()
       resolve(got)
     }
-    const late = setTimeout(done, 10_000)
+    // A helper that never answers is ended; one that answered leaves by itself once it has closed.
+    const late = setTimeout(() => {
+      helper.kill()
+      done()
+    }, 10_000)
     late.unref()
     helper.on('error', done)
     helper.on('exit', done)
-    helper.on('message', (_m, copy: Server | undefined) => {
-      if (!copy) return
+    helper.on('message', (m, handle: Server | Socket | undefined) => {
+      if (!handle) return
+      if (m === 'socket') return server.emit('connection', handle)
+      const copy = handle as Server
       copy.unref()
       copy.on('connection', (socket: Socket) => server.emit('connection', socket))
       got.push(copy)
-      if (got.length === copies) done()
+      if (got.length === copies) helper.send('close')
     })
     helper.send({ copies }, server)
   })
