@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // DOMPurify walks the parsed tree in ways that happy-dom gets wrong (it keeps <script>); jsdom behaves as browsers do.
 import { describe, expect, it } from 'vitest'
-import { richText } from './richText'
+import { defuseHandlers, richText } from './richText'
 
 describe('richText', () => {
   it.each([
@@ -13,8 +13,25 @@ describe('richText', () => {
     ['opens an http(s) link outside, without opener', '<a href="https://e.test/x">点</a>', '<a href="https://e.test/x" target="_blank" rel="noopener noreferrer">点</a>'],
     ['keeps an http picture, lazily', '<img src="http://img.test/a.png" onerror="x()">', '<img src="http://img.test/a.png" loading="lazy">'],
     ['drops a picture with a data: or relative source', '<img src="data:image/png;base64,AAAA"><img src="/x.png">t', 't'],
+    [
+      'keeps every "on" of the text and the kept attributes as it was',
+      '<p title="on one">go on "only" /online</p><a href="https://e.test/online?on=1">on</a><img src="https://e.test/one.png" alt=\'on\'>',
+      '<p title="on one">go on "only" /online</p><a href="https://e.test/online?on=1" target="_blank" rel="noopener noreferrer">on</a><img src="https://e.test/one.png" alt="on" loading="lazy">',
+    ],
+    ['drops a mark the text brought along', 'a\uE000b', 'ab'],
   ])('%s', (_name, html, out) => {
     expect(richText(html)).toBe(out)
+  })
+
+  it.each([
+    '<img src=x onerror="x()">',
+    '<svg/onload=x()>',
+    '<a href="#"onclick=1 ONMOUSEOVER\t=2>',
+    '<img alt=">" onerror=1>',
+    "<style><img title='</style><img alt=\"'>\" onerror=1>'>",
+    '<img\nonerror\f>',
+  ])('leaves no handler attribute for the parser to meet: %s', (html) => {
+    expect(defuseHandlers(html)).not.toMatch(/[\s/"']on[a-z]/i)
   })
 
   it('gives the empty text for anything that is not a text', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page, Route } from 'playwright-core'
-import { front, useSuite } from './harness'
+import { front, takeCspViolations, useSuite, watchCsp } from './harness'
 
 const suite = useSuite()
 
@@ -81,6 +81,7 @@ const STORED_USER = { token: 'hostile-token', userId: '\ud800', inviteCode: '\ud
 async function openHostile(browser: Browser, route: string, answers: Record<string, string>) {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
+  await watchCsp(page)
   const errors: string[] = []
   page.on('pageerror', (e) => errors.push(`page error: ${e.message}`))
   page.on('console', (m) => {
@@ -238,5 +239,41 @@ describe('hostile answers in the browser', () => {
     expect(await overflow(page)).toEqual([])
     expect(errors).toEqual([])
     await context.close()
+  })
+})
+
+/** Markup that would run, restyle or reach out if it came to a live document as it stands. */
+const HOSTILE_RICH_TEXT = [
+  '<img src=x onerror="window.ran=1">',
+  '<img src="https://nowhere.invalid/a.png" onerror="window.ran=1" onload="window.ran=1">',
+  '<svg onload="window.ran=1"><circle r="1"/></svg>',
+  '<svg><animate onbegin="window.ran=1" attributeName="x" dur="1s"/></svg>',
+  '<a href="https://a.test/" onclick="window.ran=1" onmouseover="window.ran=1">去看看</a>',
+  '<a href="javascript:window.ran=1">链接</a>',
+  '<details open ontoggle="window.ran=1"><summary>x</summary></details>',
+  '<iframe srcdoc="<script>parent.ran=1</script>"></iframe><script>window.ran=1</script>',
+  '<div style="background:url(https://nowhere.invalid/x)">样式</div><style>body{display:none}</style>',
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.ran=1">',
+  '<noscript><p title="</noscript><img src=x onerror=window.ran=1>">',
+  '<body onload="window.ran=1">正文</body>',
+]
+
+describe('hostile rich text on the task details', () => {
+  it.each(['tuwenPromoting', 'shipinPromoting', 'lianjiePromoting'])('the %s detail shows hostile texts with nothing run and no policy violation', async (kind) => {
+    // three at a time, one in each of the page's rich texts
+    for (let at = 0; at < HOSTILE_RICH_TEXT.length; at += 3) {
+      const markup = HOSTILE_RICH_TEXT.slice(at, at + 3)
+      const [title, cost, claim] = markup.map((m) => JSON.stringify(`开头${m}结尾`))
+      const task = `{"esaId":1,"esaAppName":"x","esaDescribe1":${title},"esaDescribe2":${cost},"esaCostDesc":${cost},"esaClaimInfo":{"claimComment":${claim}},"esaLinkInfoList":[],"status":-1,"taskLevel":0,"esaUsedCount":0,"esaTotalCount":5,"url":"https://a.test/"}`
+      const { context, page, errors } = await openHostile(suite.browser, `pages/${kind}/detail/detail?esaId=1`, { '/api/comnet/info/1': envelope(task) })
+      await holds(page, errors, '.td-button')
+      await expect.poll(() => front(page).locator('.td-title').textContent()).toContain('开头')
+      await front(page).locator('.rich-text a').first().click({ timeout: 1000 }).catch(() => {})
+      await page.waitForTimeout(100)
+      expect([markup, await page.evaluate(() => (window as unknown as { ran?: number }).ran)]).toEqual([markup, undefined])
+      expect([markup, takeCspViolations()]).toEqual([markup, []])
+      expect(await front(page).locator('.rich-text [onerror], .rich-text [onclick], .rich-text svg, .rich-text style, .rich-text script').count()).toBe(0)
+      await context.close()
+    }
   })
 })

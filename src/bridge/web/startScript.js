@@ -377,17 +377,19 @@
   // null for markup the preview does not draw (pictures, anything the sanitizer drops or keeps
   // differently), and an empty fragment for no text.
   var PLAIN = /^(p|div|span|br|b|strong|i|em|u|s|del|sub|sup|small|a)$/
+  // The parser would check the page's policy against any handler attribute it met, even here: a
+  // mark inside every "on" that could begin an attribute's name first (as src/common/richText.ts does).
   function richCopy(html) {
     var out = document.createDocumentFragment()
     if (typeof html !== 'string' || html === '') return out
-    var doc = new DOMParser().parseFromString(html, 'text/html')
+    var doc = new DOMParser().parseFromString(html.replace(/\uE000/g, '').replace(/([\s/"'])(o)(n)/gi, '$1$2\uE000$3'), 'text/html')
     if (doc.head.firstChild) return null
     return copyNodes(doc.body, out, 0) ? out : null
   }
   function copyNodes(from, to, depth) {
     for (var n = from.firstChild; n; n = n.nextSibling) {
       var tag = n.nodeType === 1 ? n.nodeName.toLowerCase() : ''
-      if (n.nodeType === 3) to.appendChild(document.createTextNode(n.data))
+      if (n.nodeType === 3) to.appendChild(document.createTextNode(n.data.replace(/\uE000/g, '')))
       else if (n.nodeType === 8) continue
       else if (!PLAIN.test(tag) || depth > 30 || !copyNodes(n, to.appendChild(document.createElement(tag)), depth + 1)) return false
     }
