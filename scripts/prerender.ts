@@ -4,6 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
+import { withMetaPolicy } from '../server/csp'
 
 const PRERENDER_MARK = 'data-prerendered'
 
@@ -44,7 +45,9 @@ export function prerenderStart(options: { entry: string; plugins: () => Plugin[]
         const markup = await renderStart()
         const indexPath = join(outDir, 'index.html')
         const html = inlineStart(readFileSync(indexPath, 'utf8'), markup, (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'))
-        writeFileSync(indexPath, html)
+        // The page carries its own policy too, for a static server that sends no header; its
+        // inline scripts are final by now.
+        writeFileSync(indexPath, withMetaPolicy(html, String(config.env.VITE_WEBSITE_URL ?? '') || undefined))
       } finally {
         rmSync(ssrDir, { recursive: true, force: true })
       }

@@ -73,7 +73,7 @@ export function precachedAtStart<T extends { url: string; size: number }>(entrie
   })
 }
 
-function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
+export function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
   // The app's own page, with or without a query or the route after '#' (which a navigation's
   // address keeps): the shell. Other pages of the server (the operator console, the invite
   // landing page) are not the app's and pass by.
@@ -157,9 +157,16 @@ function pwaOptions(base: string): Parameters<typeof VitePWA>[0] {
           },
         },
         {
-          // Task pictures and covers, wherever they are served from; not the operator console's.
+          // Task pictures and covers: this server's public ones (src/bridge/web/pictureCache.ts
+          // says which), or pictures elsewhere at an address without a query; never a signed
+          // address (a user's screenshot), nothing else of this server, nothing the console shows.
+          // The function is copied into the worker as text, so it names nothing outside itself.
           urlPattern: ({ request, url }) =>
-            request.destination === 'image' && !url.pathname.includes('/tamsel-api/') && !/\/admin(\/|$)/.test(new URL(request.referrer || 'x:').pathname),
+            request.destination === 'image' &&
+            url.search === '' &&
+            (/\/tamsel\/(?:files\/[0-9a-f]{32}\.(?:jpg|png|webp)|media\/[\w.-]+\.(?:jpe?g|png|webp|gif))$/.test(url.pathname) ||
+              !/\/(tamsel|tamsel-api|admin)(\/|$)/.test(url.pathname)) &&
+            !/\/admin(\/|$)/.test(new URL(request.referrer || 'x:').pathname),
           handler: 'StaleWhileRevalidate',
           options: {
             cacheName: 'tamsel-pictures',

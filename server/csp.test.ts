@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
-import { appPolicy, inlineScriptHashes } from './csp'
+import { appPolicy, inlineScriptHashes, metaPolicy, withMetaPolicy } from './csp'
 
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
@@ -21,5 +21,16 @@ describe("the app page's policy", () => {
     for (const d of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'", "worker-src 'self'", "manifest-src 'self'"]) expect(policy).toContain(d)
     expect(policy).toMatch(/img-src 'self' data: blob: https: https:\/\/files\.example\.com;/)
     expect(policy).not.toMatch(/script-src[^;]*unsafe/)
+  })
+
+  it('gives the page a <meta> policy after its charset: the header\'s, its scripts by the same hashes, the API origin, no framing directive', () => {
+    const page = '<!doctype html><html><head><meta charset="UTF-8" /><title>T</title></head><body><script>go()</script></body></html>'
+    const built = withMetaPolicy(page, 'https://api.example.com/tamsel-api')
+    const content = /^<!doctype html><html><head><meta charset="UTF-8" \/><meta http-equiv="Content-Security-Policy" content="([^"]+)"><title>/.exec(built)?.[1]
+    expect(content).toBe(metaPolicy(page, 'https://api.example.com/tamsel-api').replace(/&/g, '&amp;'))
+    expect(content).toContain(`script-src 'self' ${hash('go()')};`)
+    expect(content).toContain('connect-src \'self\' https: https://api.example.com;')
+    expect(content).not.toContain('frame-ancestors')
+    expect(appPolicy(built)).toBe(appPolicy(page))
   })
 })

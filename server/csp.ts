@@ -52,6 +52,31 @@ export function appPolicy(html: string, publicUrl?: string, weixinScript?: strin
   ].join('; ')
 }
 
+/** Directives a policy given in a <meta> element cannot carry (browsers ignore them there and complain). */
+const HEADER_ONLY = /^(frame-ancestors|report-uri|report-to|sandbox)\b/
+
+/**
+ * The page's own policy, for a <meta> element at the top of its <head>: what protects the page
+ * when a static server without this header serves it. The same directives as the header, the
+ * inline scripts trusted by the same hashes, the API's origin (`apiBase`, when it was built for
+ * one elsewhere) where the header names the files' origin; framing is left to the header.
+ */
+export function metaPolicy(html: string, apiBase?: string): string {
+  return appPolicy(html, apiBase)
+    .split('; ')
+    .filter((d) => !HEADER_ONLY.test(d))
+    .join('; ')
+}
+
+/** The page with its <meta> policy as the first element after its charset. */
+export function withMetaPolicy(html: string, apiBase?: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(html, apiBase).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
+  if (!charset) return html.replace(/<head>/i, `<head>${meta}`)
+  const at = charset.index + charset[0].length
+  return `${html.slice(0, at)}${meta}${html.slice(at)}`
+}
+
 /** The headers of the app's page. */
 export function appPageHeaders(html: string, publicUrl?: string, weixinScript?: string): Record<string, string> {
   return {

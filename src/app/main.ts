@@ -32,7 +32,7 @@ installBridge(
     successIcon: staticUrl('static/toast-success.png'),
   }),
 )
-installStore(createStore(bridge.storage))
+installStore(createStore(bridge.storage, () => bridge.session.forgetUser()))
 
 host.start()
 // The build prerenders the hub alone; any other first page is drawn afresh over it.

@@ -18,9 +18,9 @@ describe('store', () => {
     expect(restarted.state.isLogin).toBe(false)
   })
 
-  it('logout clears the login and removes both keys; other fields stay', async () => {
+  it('logout clears the login and removes both keys, and has the bridge forget the user; other fields stay', async () => {
     const bridge = createFakeBridge()
-    const store = createStore(bridge.storage)
+    const store = createStore(bridge.storage, () => bridge.session.forgetUser())
     store.commit('changeTar', 2)
     store.commit('login', user)
     store.commit('wixinlogin', { nickname: 'n' })
@@ -29,6 +29,7 @@ describe('store', () => {
     expect(store.state).toMatchObject({ isLogin: false, userInfo: {}, weixinUserInfo: {}, TarCur: 2 })
     expect(bridge.store.has('userInfo')).toBe(false)
     expect(bridge.store.has('weixinUserInfo')).toBe(false)
+    expect(bridge.calls.filter((c) => c.api === 'session.forgetUser')).toHaveLength(1)
   })
 
   it.each([

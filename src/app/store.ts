@@ -30,7 +30,7 @@ function initialState(): StoreState {
 type Mutations = ReturnType<typeof makeMutations>
 export type MutationName = keyof Mutations
 
-function makeMutations(state: StoreState, storage: KeyValueStorage) {
+function makeMutations(state: StoreState, storage: KeyValueStorage, forgetUser: () => Promise<void>) {
   /** Issue a storage operation without waiting for it. */
   const later = (op: Promise<void>) => void op.catch(() => {})
   return {
@@ -54,13 +54,14 @@ function makeMutations(state: StoreState, storage: KeyValueStorage) {
       state.weixinUserInfo = profile
       later(storage.set(STORAGE.weixinUserInfo, profile))
     },
-    /** Ends the login and forgets the user and WeChat records. */
+    /** Ends the login and forgets the user and WeChat records, and what the platform keeps of the user. */
     logout() {
       state.isLogin = false
       state.userInfo = {}
       state.weixinUserInfo = {}
       later(storage.remove(STORAGE.userInfo))
       later(storage.remove(STORAGE.weixinUserInfo))
+      later(forgetUser())
     },
     /** Keeps a picture reference pair. */
     storeImage(pair: { networkImage?: unknown; localImage?: unknown }) {
@@ -93,10 +94,10 @@ export interface Store {
   commit(name: string, arg?: unknown): void
 }
 
-/** Builds a store over a key-value storage. */
-export function createStore(storage: KeyValueStorage): Store {
+/** Builds a store over a key-value storage; `forgetUser` runs at every logout (the bridge's `session.forgetUser`). */
+export function createStore(storage: KeyValueStorage, forgetUser: () => Promise<void> = async () => {}): Store {
   const state = reactive(initialState()) as StoreState
-  const mutations = makeMutations(state, storage) as Record<string, (arg: unknown) => void>
+  const mutations = makeMutations(state, storage, forgetUser) as Record<string, (arg: unknown) => void>
   return {
     state: readonly(state) as Readonly<StoreState>,
     commit(name, arg) {

@@ -318,6 +318,14 @@ export interface Bridge {
   attribution: { getInstall(timeoutSeconds: number, callback: (answer: InstallAttribution) => void): void }
   nav: Navigation
   timers: Timers
+  /** What the app and its service worker keep of the signed-in user. */
+  session: {
+    /**
+     * Forgets it at logout: the pictures kept beyond this server's public task pictures, and
+     * whatever else a platform keeps of the user outside the key-value records.
+     */
+    forgetUser(): Promise<void>
+  }
   /** Temporary local files (picked, downloaded) as displayable URLs. */
   files: {
     displayUrl(path: string): string

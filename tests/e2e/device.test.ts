@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 // @ts-expect-error plain ESM helper shared with the scripts
 import { chromiumArgs, findChromium } from '../../scripts/browser.mjs'
 import { latestSmsCode } from '../../server/repos/sms'
-import { appStarted, front, openPhone, route, startServer, useSuite } from './harness'
+import { makeUser } from '../../server/testing'
+import { appStarted, front, openPhone, PNG, route, startServer, takeCspViolations, useSuite, watchCsp } from './harness'
 import { sandboxToken } from './sandbox'
 
 // The build for deployment: the phone's own services, the manifest and the service worker.
@@ -287,6 +288,110 @@ describe('the web app built for phones', () => {
     // Tapped at once, as a person does: nothing may lie over the button by then.
     await front(page).getByRole('button', { name: '发送验证码' }).tap({ force: true })
     await expect.poll(async () => (await latestSmsCode(suite.server.app.db, mobile)) ?? '').toMatch(/^\d{6}$/)
+    await context.close()
+  })
+
+  it('keeps no private screenshot in its caches, and forgets what it kept of the user at logout; task pictures stay for offline', async () => {
+    const { app } = suite.server
+    const { user, token } = await makeUser(app)
+    const task = await taskOf(1)
+    const claim = await app.repos.claims.claim(user.id, task, 0)
+    await app.repos.claims.submit(user.id, claim, [(await app.repos.uploads.storeUpload(PNG, user.id)).url])
+    const record = (await (await fetch(`${suite.server.url}/tamsel-api/api/user/userInfo`, { headers: { Authorization: token } })).json()).data
+
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 15000 }).toBe(true)
+    await page.evaluate(
+      (record) =>
+        new Promise<void>((done) => {
+          const open = indexedDB.open('keyval-store')
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite')
+            tx.objectStore('keyval').put(record, 'userInfo')
+            tx.oncomplete = () => (open.result.close(), done())
+          }
+        }),
+      { ...record, token },
+    )
+    await page.goto(`${suite.server.url}/#/pages/tuwenPromoting/detail/detail?esaId=${task}`)
+    await page.reload()
+    await appStarted(page)
+    // the proof under audit is shown, at its signed address, beside the task's pictures
+    const proof = front(page).locator('img[src*="sig="]').first()
+    await expect.poll(() => proof.evaluate((i) => (i as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 10000 }).toBeGreaterThan(0)
+    const signed = (await proof.getAttribute('src'))!
+    const taskPicture = (await front(page).locator('.grid-cell img').first().getAttribute('src'))!
+    await expect.poll(() => front(page).locator('.grid-cell img').first().evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    const cached = () => page.evaluate(async () => (await (await caches.open('tamsel-pictures')).keys()).map((r) => r.url))
+    await expect.poll(async () => (await cached()).some((u) => u.includes(new URL(taskPicture, suite.server.url).pathname))).toBe(true)
+    expect((await cached()).filter((u) => u.includes('sig='))).toEqual([])
+
+    // What an older worker kept (a screenshot, a user's picture elsewhere) goes at logout; task pictures stay.
+    await page.evaluate(async (urls) => {
+      const cache = await caches.open('tamsel-pictures')
+      for (const url of urls) await cache.put(url, new Response('x', { headers: { 'Content-Type': 'image/png' } }))
+    }, [new URL(signed, suite.server.url).href, 'https://avatars.test/u/7.png'])
+    await page.goto(`${suite.server.url}/#/pages/mine/setting`)
+    await front(page).getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => page.locator('.van-toast').filter({ hasText: '退出成功' }).isVisible()).toBe(true)
+    await expect.poll(async () => (await cached()).filter((u) => u.includes('sig=') || u.includes('avatars.test'))).toEqual([])
+    expect(await page.evaluate(async (url) => !!(await caches.match(url)), new URL(signed, suite.server.url).href)).toBe(false)
+    expect(await page.evaluate(() => new Promise((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onsuccess = () => {
+        const get = open.result.transaction('keyval').objectStore('keyval').get('userInfo')
+        get.onsuccess = () => (open.result.close(), done(get.result ?? null))
+      }
+    }))).toBeNull()
+
+    // offline, the task picture is still served by the worker
+    await context.setOffline(true)
+    const offline = await page.evaluate((src) => new Promise<number>((done) => {
+      const img = new Image()
+      img.onload = () => done(img.naturalWidth)
+      img.onerror = () => done(0)
+      img.src = src
+    }), `${new URL(taskPicture, suite.server.url).href}`)
+    expect(offline).toBeGreaterThan(0)
+    await context.setOffline(false)
+    await context.close()
+  })
+
+  it('carries its own <meta> policy, which a static server without headers leaves in force: the start script runs, a handler does not', async () => {
+    const dist = resolve('dist-device')
+    const html = readFileSync(join(dist, 'index.html'), 'utf8')
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1]
+    expect(meta).toMatch(/script-src 'self' 'sha256-[^']+'/)
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'))
+    const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' })
+    await context.route('http://static.test/**', async (r) => {
+      const path = new URL(r.request().url()).pathname
+      // the API and its files from the real server; the app from the folder, with no header at all
+      if (path.startsWith('/tamsel')) return r.fulfill({ response: await r.fetch({ url: `${suite.server.url}${path}${new URL(r.request().url()).search}` }) })
+      const file = join(dist, path === '/' ? 'index.html' : path)
+      if (!existsSync(file)) return r.fulfill({ status: 404, body: '' })
+      const type = /\.js$/.test(file) ? 'text/javascript' : /\.css$/.test(file) ? 'text/css' : /\.html$/.test(file) ? 'text/html' : /\.png$/.test(file) ? 'image/png' : 'application/octet-stream'
+      return r.fulfill({ status: 200, contentType: type, body: readFileSync(file) })
+    })
+    const page = await context.newPage()
+    await watchCsp(page)
+    await page.goto('http://static.test/')
+    await appStarted(page)
+    await expect.poll(() => front(page).locator('.face-card, .hub-entry, h1').first().isVisible()).toBe(true)
+    expect(takeCspViolations()).toEqual([])
+    await page.evaluate(() => {
+      const img = document.createElement('img')
+      img.setAttribute('onerror', 'window.ran = 1')
+      img.src = 'x'
+      document.body.append(img)
+    })
+    const refused: string[] = []
+    await expect.poll(() => refused.push(...takeCspViolations()) && refused.some((v) => v.includes('script-src-attr'))).toBe(true)
+    expect(await page.evaluate(() => (window as unknown as { ran?: number }).ran)).toBeUndefined()
+    // the browser's own report of the same refusal may come a moment later
+    await page.waitForTimeout(300)
+    takeCspViolations()
     await context.close()
   })
 

@@ -313,6 +313,9 @@ export function createFakeBridge(): FakeBridge {
       clearInterval: (id) => clearInterval(id),
       now: () => Date.now(),
     },
+    session: {
+      forgetUser: () => (rec('session.forgetUser'), track(Promise.resolve())),
+    },
     files: {
       displayUrl: (path) => path,
       sha256: (path) => track(Promise.resolve(fake.fileHashes.get(path) ?? null)),

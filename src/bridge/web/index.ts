@@ -1,6 +1,7 @@
 import type { Bridge, ChooseImageOptions, ChooseImageResult, Navigation, Ui, WebUpdate } from '../types'
 import { deviceNatives } from './device'
 import { fileAt, keepFile } from './files'
+import { forgetUser } from './forget'
 import { webHttp } from './http'
 import { natives } from './natives'
 import { webNotices } from './notices'
@@ -115,6 +116,7 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
       clearInterval: (id) => clearInterval(id),
       now: () => Date.now(),
     },
+    session: { forgetUser },
     files: {
       displayUrl: (path) => path,
       async sha256(path) {
