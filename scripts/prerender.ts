@@ -4,7 +4,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
-import { withMetaPolicy } from '../server/csp'
+import { withMetaPolicy } from '../server/csp.ts'
 
 const PRERENDER_MARK = 'data-prerendered'
 

@@ -9,6 +9,8 @@ export const LOG_PAGE = 50
 const SUBJECT_LINKS: Partial<Record<SubjectKind, (id: string) => string>> = {
   user: (id) => `/admin/users/${id}`,
   task: (id) => `/admin/tasks/${id}`,
+  // a kept picture through the console's own route; a kept package at its public address
+  upload: (id) => id.replace(/^\/tamsel\/files\//, '/admin/files/'),
 }
 
 /** The audit log: newest first, filtered by operator, action, subject and date range, paged by keyset. */
