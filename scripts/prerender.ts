@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build, type Plugin, type ResolvedConfig } from 'vite'
 import { withMetaPolicy } from '../server/csp.ts'
+import { WEIXIN_JSSDK_URL } from '../server/weixin/settings.ts'
 
 const PRERENDER_MARK = 'data-prerendered'
 
@@ -46,8 +47,10 @@ export function prerenderStart(options: { entry: string; plugins: () => Plugin[]
         const indexPath = join(outDir, 'index.html')
         const html = inlineStart(readFileSync(indexPath, 'utf8'), markup, (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'))
         // The page carries its own policy too, for a static server that sends no header; its
-        // inline scripts are final by now.
-        writeFileSync(indexPath, withMetaPolicy(html, String(config.env.VITE_WEBSITE_URL ?? '') || undefined))
+        // inline scripts are final by now. It allows the JS-SDK address the server is started with
+        // (TAMSEL_WEIXIN_JSSDK_URL, read here too), or WeChat's own.
+        const sdk = process.env.TAMSEL_WEIXIN_JSSDK_URL || WEIXIN_JSSDK_URL
+        writeFileSync(indexPath, withMetaPolicy(html, String(config.env.VITE_WEBSITE_URL ?? '') || undefined, sdk))
       } finally {
         rmSync(ssrDir, { recursive: true, force: true })
       }

@@ -25,10 +25,10 @@ describe("the app page's policy", () => {
 
   it('gives the page a <meta> policy after its charset: the header\'s, its scripts by the same hashes, the API origin, no framing directive', () => {
     const page = '<!doctype html><html><head><meta charset="UTF-8" /><title>T</title></head><body><script>go()</script></body></html>'
-    const built = withMetaPolicy(page, 'https://api.example.com/tamsel-api')
+    const built = withMetaPolicy(page, 'https://api.example.com/tamsel-api', 'https://sdk.example.com/jweixin.js')
     const content = /^<!doctype html><html><head><meta charset="UTF-8" \/><meta http-equiv="Content-Security-Policy" content="([^"]+)"><title>/.exec(built)?.[1]
-    expect(content).toBe(metaPolicy(page, 'https://api.example.com/tamsel-api').replace(/&/g, '&amp;'))
-    expect(content).toContain(`script-src 'self' ${hash('go()')};`)
+    expect(content).toBe(metaPolicy(page, 'https://api.example.com/tamsel-api', 'https://sdk.example.com/jweixin.js').replace(/&/g, '&amp;'))
+    expect(content).toContain(`script-src 'self' https://sdk.example.com ${hash('go()')};`)
     expect(content).toContain('connect-src \'self\' https: https://api.example.com;')
     expect(content).not.toContain('frame-ancestors')
     expect(appPolicy(built)).toBe(appPolicy(page))

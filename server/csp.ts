@@ -59,18 +59,20 @@ const HEADER_ONLY = /^(frame-ancestors|report-uri|report-to|sandbox)\b/
  * The page's own policy, for a <meta> element at the top of its <head>: what protects the page
  * when a static server without this header serves it. The same directives as the header, the
  * inline scripts trusted by the same hashes, the API's origin (`apiBase`, when it was built for
- * one elsewhere) where the header names the files' origin; framing is left to the header.
+ * one elsewhere) where the header names the files' origin, and WeChat's JS-SDK (`weixinScript`),
+ * which the app loads only where the server offers it; framing is left to the header. Where the
+ * server sends its header too, both hold: this one must allow whatever the header allows.
  */
-export function metaPolicy(html: string, apiBase?: string): string {
-  return appPolicy(html, apiBase)
+export function metaPolicy(html: string, apiBase?: string, weixinScript?: string): string {
+  return appPolicy(html, apiBase, weixinScript)
     .split('; ')
     .filter((d) => !HEADER_ONLY.test(d))
     .join('; ')
 }
 
 /** The page with its <meta> policy as the first element after its charset. */
-export function withMetaPolicy(html: string, apiBase?: string): string {
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(html, apiBase).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`
+export function withMetaPolicy(html: string, apiBase?: string, weixinScript?: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${metaPolicy(html, apiBase, weixinScript).replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`
   const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html)
   if (!charset) return html.replace(/<head>/i, `<head>${meta}`)
   const at = charset.index + charset[0].length

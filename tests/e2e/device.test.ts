@@ -362,7 +362,7 @@ describe('the web app built for phones', () => {
     const dist = resolve('dist-device')
     const html = readFileSync(join(dist, 'index.html'), 'utf8')
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]+)">/.exec(html)?.[1]
-    expect(meta).toMatch(/script-src 'self' 'sha256-[^']+'/)
+    expect(meta).toMatch(/script-src 'self' https:\/\/res\.wx\.qq\.com 'sha256-[^']+'/)
     expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'))
     const context = await suite.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, locale: 'zh-CN' })
     await context.route('http://static.test/**', async (r) => {
