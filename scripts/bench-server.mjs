@@ -15,9 +15,10 @@
 // processes), so their figures are compared with each other, not with the table above; the
 // table prints each one's ratio to the single SQLite process. BENCH_ENGINES=postgres runs that
 // comparison alone.
-// Then the session mix and the start to the first answer (scripts/bench-sessions.mjs).
+// Then the session mix, new connections while the server is saturated, and the start to the first
+// answer (scripts/bench-sessions.mjs).
 // Settings: BENCH_SECONDS (per run, default 5), BENCH_ROUNDS (default 3), BENCH_PARTS (the parts to
-// run, default endpoints,engines,sessions,start), BENCH_USERS (the session mix's loads, 100,1000),
+// run, default endpoints,engines,sessions,storm,start), BENCH_USERS (the session mix's loads, 100,1000),
 // BENCH_PROCESSES (its PostgreSQL processes, 1,2,4), BENCH_START_PAIRS (5), BENCH_ENDPOINTS (only the
 // endpoints whose names hold one of these comma-separated words).
 import { spawn } from 'node:child_process'
@@ -26,7 +27,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
-import { durableUrl, seedSessions, sessionBench, startBench, startBuiltServer } from './bench-sessions.mjs'
+import { durableUrl, seedSessions, sessionBench, startBench, startBuiltServer, stormBench } from './bench-sessions.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 5
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3
@@ -41,7 +42,7 @@ if (ENGINES.includes('postgres') && !PG_URL) {
 }
 const CLIENT_THREADS = 4
 const ENDPOINTS = (process.env.BENCH_ENDPOINTS || '').split(',').map((p) => p.trim()).filter(Boolean)
-const PARTS = (process.env.BENCH_PARTS || 'endpoints,engines,sessions,start').split(',').map((p) => p.trim())
+const PARTS = (process.env.BENCH_PARTS || 'endpoints,engines,sessions,storm,start').split(',').map((p) => p.trim())
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 const dir = mkdtempSync(join(tmpdir(), 'tamsel-bench-server-'))
 const children = new Set()
@@ -402,11 +403,12 @@ async function main() {
     if (ENGINES.includes('sqlite') && PARTS.includes('endpoints')) await sqliteTables(big)
     if (postgres && PARTS.includes('engines')) await engineComparison(big, pgBig)
   }
-  if (PARTS.includes('sessions')) {
+  if (PARTS.includes('sessions') || PARTS.includes('storm')) {
     console.log(`\nSeeding the session mix (3,000 users, 1,525 tasks)${postgres ? ' on both engines' : ''}…`)
     const sqlite = await seedSessions('sessions', dir)
     const pg = postgres ? await seedSessions('sessions-pg', dir, await pgSchemaUrl()) : undefined
-    await sessionBench({ sqlite, pg, seconds: SECONDS, rounds: ROUNDS, children })
+    if (PARTS.includes('sessions')) await sessionBench({ sqlite, pg, seconds: SECONDS, rounds: ROUNDS, children })
+    if (PARTS.includes('storm')) await stormBench({ sqlite, pg, seconds: Math.max(SECONDS, 3), rounds: ROUNDS, children })
   }
   if (PARTS.includes('start')) await startBench({ dir, children, pairs: Number(process.env.BENCH_START_PAIRS) || 5 })
 }

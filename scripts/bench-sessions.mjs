@@ -191,8 +191,27 @@ function cpuMicros(pid) {
   }
 }
 
-/** One run: `load` users on `servers` for `seconds`; answers the merged figures of the client threads. */
-async function sessionRun(data, servers, load, seconds) {
+/** Threads of newcomers: `count` connections that arrive together after `afterMs`, each waiting for one answer. */
+function newcomerThreads(servers, count, afterMs) {
+  const threads = Math.min(CLIENT_THREADS, count)
+  return Array.from({ length: threads }, (_, w) => {
+    const mine = Array.from({ length: count }, (_, i) => i)
+      .filter((i) => i % threads === w)
+      .map((i) => ({ base: servers[i % servers.length].url }))
+    return new Promise((resolveRun, reject) => {
+      const worker = new Worker(new URL('./session-worker.mjs', import.meta.url), { workerData: { users: mine, seconds: 0, picture: PICTURE, arriveAfterMs: afterMs } })
+      worker.once('message', (m) => resolveRun(m.firstAnswerMs))
+      worker.once('error', reject)
+    })
+  })
+}
+
+/**
+ * One run: `load` users on `servers` for `seconds`, and `newcomers` more connections arriving
+ * together a third of the way in; answers the merged figures of the client threads.
+ */
+async function sessionRun(data, servers, load, seconds, newcomers = 0) {
+  const arrivals = newcomers ? Promise.all(newcomerThreads(servers, newcomers, (seconds * 1000) / 3)) : Promise.resolve([])
   const cpuBefore = servers.reduce((sum, s) => sum + cpuMicros(s.child.pid), 0)
   const perUser = data.tasks.length
   const vus = Array.from({ length: load }, (_, i) => {
@@ -229,12 +248,13 @@ async function sessionRun(data, servers, load, seconds) {
     sessions += r.sessions
     r.mine.forEach((u, k) => (data.cursors[u.index] += r.used[k]))
   }
+  const newcomerMs = (await arrivals).flat().sort((a, b) => a - b)
   const cpu = servers.reduce((sum, s) => sum + cpuMicros(s.child.pid), 0) - cpuBefore
   const requests = KINDS.reduce((n, k) => n + latency[k].length, 0)
   for (const k of KINDS) latency[k].sort((a, b) => a - b)
   sessionMs.sort((a, b) => a - b)
   firstAnswerMs.sort((a, b) => a - b)
-  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs, cpuPerRequest: cpu / requests, cpuShare: cpu / (seconds * 1e6 * servers.length) }
+  return { sessionsPerSecond: sessions / seconds, latency, errors, sessionMs, firstAnswerMs, newcomerMs, cpuPerRequest: cpu / requests, cpuShare: cpu / (seconds * 1e6 * servers.length) }
 }
 
 /**
@@ -320,4 +340,45 @@ export async function sessionBench({ sqlite, pg, seconds, rounds, children, serv
     console.log(`${top} users: PostgreSQL 4 processes ${gain.toFixed(2)}× two (target ≥ 1.6×) ${verdict(gain >= 1.6)}`)
   }
   if (sqlite1) return { summary, kinds }
+}
+
+/**
+ * New connections while the server is saturated: 1,000 users play sessions and, a third of the way
+ * into the run, 1,000 more connections arrive together, each asking for the first list page. Prints
+ * how long the newcomers waited for that answer, on one SQLite process and on 2 and 4 PostgreSQL
+ * processes.
+ */
+export async function stormBench({ sqlite, pg, seconds, rounds, children, serverEnv = {} }) {
+  await buildServer()
+  const env = { TAMSEL_UPLOAD_DAILY_FILES: '100000000', TAMSEL_UPLOAD_DAILY_MB: '100000000', ...serverEnv }
+  const setups = [{ name: 'SQLite, 1 process', data: sqlite, servers: [await startBuiltServer(sqlite, children, env)] }]
+  if (pg) {
+    const pgServers = await Promise.all(Array.from({ length: 4 }, () => startBuiltServer(pg, children, env)))
+    setups.push({ name: 'PostgreSQL, 2 processes', data: pg, servers: pgServers.slice(0, 2) }, { name: 'PostgreSQL, 4 processes', data: pg, servers: pgServers })
+  }
+  await sleep(500)
+  const rows = []
+  const runs = new Map()
+  for (let round = 0; round < rounds; round++) {
+    for (const s of setups) {
+      const r = await sessionRun(s.data, s.servers, 1000, seconds, 1000)
+      runs.set(s.name, [...(runs.get(s.name) ?? []), r])
+      await sleep(1000)
+    }
+  }
+  for (const s of setups) {
+    const rs = runs.get(s.name)
+    const med = (f) => median(rs.map(f))
+    rows.push({
+      setup: s.name,
+      'busy users sessions/s': Math.round(med((r) => r.sessionsPerSecond)),
+      'newcomers first answer p50 ms': ms(med((r) => percentile(r.newcomerMs, 50))),
+      'p99 ms': ms(med((r) => percentile(r.newcomerMs, 99))),
+      'max ms': ms(med((r) => r.newcomerMs[r.newcomerMs.length - 1])),
+    })
+  }
+  await Promise.all([...new Set(setups.flatMap((s) => s.servers))].map(stopChild))
+  console.log(`\nNew connections while saturated: 1,000 users in sessions, and 1,000 more connections arriving together ${Math.round(seconds / 3)} s in; ${rounds} round${rounds > 1 ? 's' : ''}, medians`)
+  console.table(rows)
+  for (const r of rows) console.log(`${r.setup}: every newcomer answered within ${r['max ms']} ms while the others were served`)
 }

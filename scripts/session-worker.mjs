@@ -8,7 +8,7 @@ import { request, Agent } from 'node:http'
 import { performance } from 'node:perf_hooks'
 import { parentPort, workerData } from 'node:worker_threads'
 
-const { users, seconds, picture } = workerData
+const { users, seconds, picture, arriveAfterMs = 0 } = workerData
 const PICTURE = Buffer.from(picture)
 const BOUNDARY = 'tamselbenchboundary7c1f'
 const UPLOAD = Buffer.concat([
@@ -125,14 +125,36 @@ async function virtualUser(u, start, end, index) {
   }
 }
 
-const start = performance.now()
-const end = start + seconds * 1000
-// Requests still open a moment after the end are abandoned: the run is over.
-const late = setTimeout(() => {
-  stopped = true
+/** A newcomer: connects once the others are in, and waits for one answer. */
+async function newcomer(u, index) {
+  const agent = new Agent({ keepAlive: false })
+  agents.push(agent)
+  const t0 = performance.now()
+  try {
+    const r = await call(agent, u.base, 'list page 1', '/tamsel-api/api/comnet/list/1?start=0&page=10', { headers: BROWSER })
+    firstAnswerMs[index] = r.status === 200 ? performance.now() - t0 : Infinity
+  } catch {
+    firstAnswerMs[index] = Infinity
+  }
+  used[index] = 0
+}
+
+if (arriveAfterMs) {
+  // Newcomers arrive together while the others keep the server busy.
+  await new Promise((r) => setTimeout(r, arriveAfterMs))
+  await Promise.all(users.map((u, i) => newcomer(u, i)))
   for (const a of agents) a.destroy()
-}, seconds * 1000 + 3000)
-await Promise.all(users.map((u, i) => virtualUser(u, start, end, i)))
-clearTimeout(late)
-for (const a of agents) a.destroy()
-parentPort.postMessage({ latency, errors, sessions, sessionMs, firstAnswerMs, used, elapsedMs: seconds * 1000 })
+  parentPort.postMessage({ latency, errors, sessions, sessionMs, firstAnswerMs, used })
+} else {
+  const start = performance.now()
+  const end = start + seconds * 1000
+  // Requests still open a moment after the end are abandoned: the run is over.
+  const late = setTimeout(() => {
+    stopped = true
+    for (const a of agents) a.destroy()
+  }, seconds * 1000 + 3000)
+  await Promise.all(users.map((u, i) => virtualUser(u, start, end, i)))
+  clearTimeout(late)
+  for (const a of agents) a.destroy()
+  parentPort.postMessage({ latency, errors, sessions, sessionMs, firstAnswerMs, used, elapsedMs: seconds * 1000 })
+}
