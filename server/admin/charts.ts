@@ -1,7 +1,7 @@
 import type { Sql } from '../db'
 import { dayStart } from '../repos/common'
 import { html, yuan, type Html } from '../html'
-import { age } from './pages/queues'
+import { age } from './queue'
 
 const DAY = 86_400_000
 /** China time is UTC+8: a day's number counts China days since the epoch. */

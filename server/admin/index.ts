@@ -35,7 +35,7 @@ import { createRouter, FORBIDDEN, readForm } from './router'
 import { overviewCharts } from './charts'
 import { AUDITS_SQL, PROOFS_SQL } from './pages/review'
 import { WITHDRAWALS_SQL } from './pages/money'
-import { age, queueSize } from './pages/queues'
+import { age, queueSize } from './queue'
 import { dayStart } from '../repos/common'
 import type { Param } from '../db'
 

@@ -177,3 +177,9 @@ export function confirmFirst(req: FastifyRequest, form: Form, o: { title: string
     </form>`,
   }
 }
+
+/** The record id from the path; NaN (refused by the actions) when it is not a number. */
+export function idOf(req: { params: unknown }): number {
+  const id = (req.params as { id?: string }).id ?? ''
+  return /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN
+}

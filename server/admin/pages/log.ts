@@ -2,7 +2,7 @@ import { ACTION_NAMES, auditPage, SUBJECT_NAMES, type AuditFilter, type SubjectK
 import { html, when } from '../../html'
 import { ACCESS, cursorOf, pager } from '../layout'
 import type { AdminRouter } from '../router'
-import { chinaDay } from './queues'
+import { chinaDay } from '../queue'
 
 export const LOG_PAGE = 50
 

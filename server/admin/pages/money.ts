@@ -25,8 +25,9 @@ import {
   type FilterKey,
   type QueueFilter,
   type QueueSql,
-} from './queues'
-import { decision, idOf, inList } from './review'
+} from '../queue'
+import { decision, inList } from '../queue'
+import { idOf } from '../router'
 
 interface WithdrawalRow {
   id: number

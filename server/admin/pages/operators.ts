@@ -6,7 +6,7 @@ import { ACCESS, csrfField } from '../layout'
 import { insertOperator, NAME_PATTERN, operatorById, operatorByName, otherActiveAdmins } from '../operators'
 import { parseRoles, ROLE_NAMES, ROLES, type Actor, type Role } from '../roles'
 import { noticeOf, type AdminRouter, type Form, type Screen } from '../router'
-import { idOf } from './review'
+import { idOf } from '../router'
 import type { Sql } from '../../db'
 
 export const PASSWORD_MIN = 10

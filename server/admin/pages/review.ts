@@ -3,7 +3,7 @@ import { auditRecordStatusStr, LEVEL_NAMES } from '../../repos/status'
 import { ActionError, approveProof, approveUserAudit, REASON_MAX, rejectProof, rejectUserAudit } from '../actions'
 import { html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, cardsOrEmpty, csrfField, deciderSql, USER_WHERE, userMeta } from '../layout'
-import type { AdminRouter } from '../router'
+import { type AdminRouter, idOf } from '../router'
 import type { Actor } from '../roles'
 import { settingOf } from '../../repos/settings'
 import { duplicateFlags, flagBlock, flagField, shownFlag } from '../duplicates'
@@ -11,24 +11,29 @@ import { BAND_LABELS, bandOf, distance, hashesOf } from '../../repos/pictureHash
 import {
   backTo,
   bulkForm,
+  consoleSrc,
+  decision,
   filterForm,
+  type FilterKey,
+  inList,
   KIND_NAMES,
-  parseFilter,
   pagerOf,
+  parseFilter,
   pick,
+  plain,
+  type QueueFilter,
   queueNotice,
   queuePage,
   queueSize,
+  type QueueSql,
   registerBulk,
   registerWholeQueue,
   returnFields,
-  wholeQueueForm,
+  shots,
   sizeLine,
   tabsOf,
-  type FilterKey,
-  type QueueFilter,
-  type QueueSql,
-} from './queues'
+  wholeQueueForm,
+} from '../queue'
 
 const NOTICES = {
   approved: '已通过。',
@@ -36,48 +41,11 @@ const NOTICES = {
   stale: '这条记录已经处理过了，没有再次改动。',
 }
 
-/** A picture's address as the console serves it (users' uploads through its own route). */
-export const consoleSrc = (url: string) => safeUrl(url).replace(/^\/tamsel\/files\//, '/admin/files/')
-
-/**
- * Screenshots as fixed boxes, each a link to the full picture; the console script opens it in
- * the page's large view instead.
- */
-export function shots(urls: string[], o: { large?: boolean; alt?: string } = {}): Html {
-  const [w, h] = o.large ? [240, 320] : [120, 160]
-  return html`<div class="shots${o.large ? ' large' : ''}">${urls.map((u, i) => {
-    const src = consoleSrc(u)
-    return src
-      ? html`<a href="${src}" data-view><img src="${src}" alt="${o.alt ?? '截图'} ${i + 1}" width="${w}" height="${h}" loading="lazy"></a>`
-      : html`<span class="meta">（无效的图片地址）</span>`
-  })}</div>`
-}
-
 export function rejectForm(action: string, csrf: string, id: number, extra: Html = html``): Html {
   return html`<form method="post" action="${action}" data-decide="reject">${csrfField(csrf)}${extra}
     <div><label class="reason-label" for="reason-${action}">驳回原因</label>
     <input id="reason-${action}" name="reason" required maxlength="${REASON_MAX}" placeholder="例如：截图不完整" data-reason></div>
     <button class="danger" type="submit" aria-label="驳回 ${id}">驳回</button></form>`
-}
-
-/** Operator-written HTML (line-break tags) as plain text with its line breaks kept. */
-export function plain(htmlText: string): string {
-  return htmlText
-    .replace(/<br\s*\/?>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&#39;/g, "'")
-    .replace(/&amp;/g, '&')
-    .trim()
-}
-
-/** The record id from the path; NaN (refused by the actions) when it is not a number. */
-export function idOf(req: { params: unknown }): number {
-  const id = (req.params as { id?: string }).id ?? ''
-  return /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN
 }
 
 interface AuditRow {
@@ -143,11 +111,6 @@ export const PROOFS_SQL: QueueSql = {
   where: { task: 'x.task_id = ?', kind: 't.kind = ?', level: 't.level = ?', user: USER_WHERE },
 }
 
-/** The decision line of a decided item: what, why, who and when. */
-export function decision(state: string, reason: string | null, decider: string | null, at: number | null): Html {
-  return html`<p class="meta"><span class="state">${state}</span>${reason ? html` · 原因：${reason}` : ''} · 处理人 ${decider ?? '（未记录）'} · ${when(at)}</p>`
-}
-
 const NOTICES_OF = NOTICES as Record<string, string>
 
 const PROOF_STATES: Record<number, string> = { 1: '待审核', 2: '已通过', 3: '已驳回' }
@@ -183,9 +146,6 @@ function earlier(rows: RejectionView[]): Html {
     (x) => html`<li><p class="meta">${when(x.decidedAt)} 驳回：${x.reason}</p>${shots(urlList(x.proofs))}</li>`,
   )}</ol></details>`
 }
-
-/** Ids as a list of placeholders and their values, for `IN (…)`. */
-export const inList = (ids: number[]): [string, number[]] => [ids.map(() => '?').join(', ') || 'NULL', ids]
 
 /** User audits and task proofs waiting for the operator, with what they are judged by, and the decided ones. */
 export function registerReview(r: AdminRouter): void {

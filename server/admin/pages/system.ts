@@ -6,7 +6,7 @@ import { html, webUrl, when, type Html } from '../../html'
 import { diff, logKeptUploads, writeAudit } from '../audit'
 import { ACCESS, csrfField } from '../layout'
 import { confirmFirst, noticeOf, type AdminRouter, type FormFile } from '../router'
-import { idOf } from './review'
+import { idOf } from '../router'
 import { settingsRepo } from '../../repos/settings'
 
 const OSES = ['ANDROID', 'IOS'] as const

@@ -15,8 +15,9 @@ import { fenOfYuan, html, safeUrl, when, yuan, type Html } from '../../html'
 import { ACCESS, csrfField, lastFour, pager, phoneFor } from '../layout'
 import { allowed, type Actor } from '../roles'
 import { confirmFirst, noticeOf, type AdminRouter } from '../router'
-import { chinaDay } from './queues'
-import { idOf, shots } from './review'
+import { chinaDay } from '../queue'
+import { shots } from '../queue'
+import { idOf } from '../router'
 
 export const USERS_PAGE = 50
 

@@ -1,11 +1,11 @@
 import type { FastifyRequest } from 'fastify'
-import type { Sql } from '../../db'
-import { LEVEL_NAMES } from '../../repos/status'
-import { ActionError, cleanReason } from '../actions'
-import { html, when, type Html } from '../../html'
-import { cursorOf, lastFour, pager } from '../layout'
-import type { Actor, Role } from '../roles'
-import { confirmFirst, type AdminRouter, type Form, type Screen } from '../router'
+import type { Sql } from '../db'
+import { LEVEL_NAMES } from '../repos/status'
+import { ActionError, cleanReason } from './actions'
+import { html, safeUrl, when, type Html } from '../html'
+import { cursorOf, lastFour, pager } from './layout'
+import type { Actor, Role } from './roles'
+import { confirmFirst, type AdminRouter, type Form, type Screen } from './router'
 
 /** The task kinds by their number, as the console names them. */
 export const KIND_NAMES: Record<number, string> = { 1: '图文', 2: '链接', 3: '视频' }
@@ -377,3 +377,42 @@ export function queueNotice(req: FastifyRequest, notices: Record<string, string>
 
 /** A wait shown with its date. */
 export const waited = (at: number | null) => (at ? `${when(at)}（${age(at)}前）` : '')
+
+/** A picture's address as the console serves it (users' uploads through its own route). */
+export const consoleSrc = (url: string) => safeUrl(url).replace(/^\/tamsel\/files\//, '/admin/files/')
+
+/**
+ * Screenshots as fixed boxes, each a link to the full picture; the console script opens it in
+ * the page's large view instead.
+ */
+export function shots(urls: string[], o: { large?: boolean; alt?: string } = {}): Html {
+  const [w, h] = o.large ? [240, 320] : [120, 160]
+  return html`<div class="shots${o.large ? ' large' : ''}">${urls.map((u, i) => {
+    const src = consoleSrc(u)
+    return src
+      ? html`<a href="${src}" data-view><img src="${src}" alt="${o.alt ?? '截图'} ${i + 1}" width="${w}" height="${h}" loading="lazy"></a>`
+      : html`<span class="meta">（无效的图片地址）</span>`
+  })}</div>`
+}
+
+/** The decision line of a decided item: what, why, who and when. */
+export function decision(state: string, reason: string | null, decider: string | null, at: number | null): Html {
+  return html`<p class="meta"><span class="state">${state}</span>${reason ? html` · 原因：${reason}` : ''} · 处理人 ${decider ?? '（未记录）'} · ${when(at)}</p>`
+}
+
+/** Operator-written HTML (line-break tags) as plain text with its line breaks kept. */
+export function plain(htmlText: string): string {
+  return htmlText
+    .replace(/<br\s*\/?>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&')
+    .trim()
+}
+
+/** Ids as a list of placeholders and their values, for `IN (…)`. */
+export const inList = (ids: number[]): [string, number[]] => [ids.map(() => '?').join(', ') || 'NULL', ids]
