@@ -115,7 +115,11 @@ export function startScript(options: { hub: string; requests: Record<string, unk
         const pictures = ctx.bundle ? previewPictures(ctx.bundle, config.base, source) : {}
         const table: StartTable = { hub: options.hub, files, pages, requests: options.requests, previews: options.previews, scopes, pictures }
         const apiBase = String(config.env.VITE_WEBSITE_URL ?? '')
-        return html.replace(PLACEHOLDER, `<script>${startScriptText(source, table, apiBase)}</script>`)
+        // the start code after the page: on a slow line the page's own bytes, which hold everything
+        // the first paint needs, then come without sharing the line with it
+        const entry = ctx.bundle ? /\s*(<script type="module"[^>]*><\/script>)/.exec(html) : null
+        const page = entry ? html.replace(entry[0], '') : html
+        return page.replace(PLACEHOLDER, () => `<script>${startScriptText(source, table, apiBase)}</script>${entry ? `\n    ${entry[1]}` : ''}`)
       },
     },
   }

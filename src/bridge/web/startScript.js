@@ -32,10 +32,12 @@
 
   // The code of the page the address names, fetched beside the start code instead of after it.
   // A page drawn early from its first answer (a preview, below) fetches its code once that answer
-  // is in: on a slow line the answer then shares the line with the start code alone.
+  // is in: on a slow line the answer then shares the line with the start code alone. Opened by
+  // the installed app's worker, the code is on the phone already: fetched at once.
   var head = document.head
   var styles = []
-  var later = start.previews[route] && start.requests[route] ? [] : null
+  var installed = !!(navigator.serviceWorker && navigator.serviceWorker.controller)
+  var later = start.previews[route] && start.requests[route] && !installed ? [] : null
   function preload() {
     if (later) later.splice(0).forEach(function (link) { head.appendChild(link) })
     later = null
