@@ -1,9 +1,11 @@
 // Deep links and first taps, first visit with an empty cache, under applied throttling (CDP: 150 ms a
-// request, 1.6 Mbps down, 750 kbps up, 4× CPU). Each case is paired with a plain HTML page that makes
+// request, 1.6 Mbps down, 750 kbps up, 4× CPU; BENCH_LINE=slow: a slow line, 400 ms, 400 kbps both
+// ways, 6× CPU). Each case is paired with a plain HTML page that makes
 // the same API request and writes its answer into the page (the limit for "HTML, then data"), served
 // by the same server; the two alternate, A B B A, for BENCH_PAIRS rounds. Printed per case: the
 // medians of the app and of the anchor and the median of the per-pair ratios.
-//   deep links: the time from navigation to the paint that first shows a datum of the page's answer
+//   deep links: the time from navigation to the first paint, and to the paint that first shows a
+//     datum of the page's answer (the plain page paints its title bar at once)
 //   first tap list → detail: from the tap on the first card to the paint of the detail's text,
 //     against the same tap made again with the code in the cache
 //   hub taps: taps on "图文推广" from the hub's first paint on; a tap is lost when no page opens
@@ -19,8 +21,12 @@ import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
 const ROUNDS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 5))
 const APP_DIR = resolve('.bench/deep')
 const PLAIN_PAGE = 'plain-fetch.html'
-const THROTTLE = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
-const CPU_RATE = 4
+const SLOW = process.env.BENCH_LINE === 'slow'
+const THROTTLE = SLOW
+  ? { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 }
+  : { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }
+const CPU_RATE = SLOW ? 6 : 4
+const LINE = SLOW ? '400 ms, 400 kbps, 6× CPU' : '150 ms, 1.6 Mbps, 4× CPU'
 const HUB_TAP_DELAYS = [0, 100, 200, 300, 400, 500]
 const FRONT = '.page-frame.is-front'
 
@@ -76,8 +82,11 @@ const cases = [
 
 /** Page-side probe: the time of the first frame in which `selector` (on the front page) shows `text`, and of the first tap. */
 function probe({ scope, selector, text }) {
-  const marks = { shown: null, tap: null }
+  const marks = { shown: null, tap: null, fcp: null }
   window.__deepBench = marks
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') marks.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
   addEventListener('pointerdown', () => marks.tap ?? (marks.tap = performance.now()), true)
   const check = () => {
     const root = scope ? document.querySelector(scope) : document
@@ -125,13 +134,19 @@ async function freshPage({ login = false, scope, selector, text } = {}) {
   return { context, page }
 }
 
-const shownAt = (page) => page.waitForFunction(() => window.__deepBench?.shown, null, { timeout: 30000 }).then((h) => h.jsonValue())
+const shownAt = (page) => page.waitForFunction(() => window.__deepBench?.shown, null, { timeout: 60000 }).then((h) => h.jsonValue())
+/** The answer painted and the first paint, in ms from the navigation. */
+const paints = async (page) => {
+  const shown = await shownAt(page)
+  const fcp = await page.waitForFunction(() => window.__deepBench?.fcp, null, { timeout: 60000 }).then((h) => h.jsonValue())
+  return { shown, fcp }
+}
 
 async function deepLink(c) {
   const { context, page } = await freshPage({ login: c.auth, scope: FRONT, selector: c.selector, text: c.text })
   try {
     await page.goto(`${base}/${c.hash}`)
-    return await shownAt(page)
+    return await paints(page)
   } finally {
     await context.close()
   }
@@ -142,7 +157,7 @@ async function plain(c) {
   try {
     const q = new URLSearchParams({ api: `/tamsel-api${c.apiPath}`, ...(c.auth ? { auth: token } : {}) })
     await page.goto(`${base}/${PLAIN_PAGE}?${q}`)
-    return await shownAt(page)
+    return await paints(page)
   } finally {
     await context.close()
   }
@@ -228,12 +243,15 @@ try {
 }
 
 const ms = (v) => `${Math.round(v).toLocaleString('en-US')} ms`
-console.log(`\nDeep links and first taps, first visit, ${ROUNDS} rounds (150 ms, 1.6 Mbps, ${CPU_RATE}× CPU), medians:`)
+console.log(`\nDeep links and first taps, first visit, ${ROUNDS} rounds (${LINE}), medians:`)
 console.log(`  ${'case'.padEnd(40)} ${'Tamsel'.padStart(9)} ${'anchor'.padStart(9)}   ratio (median per pair)`)
 for (const [i, c] of measured.entries()) {
   const { app, plain: anchor } = results[i]
-  const ratio = median(app.map((v, k) => v / anchor[k]))
-  console.log(`  ${`${c.name}: answer painted`.padEnd(40)} ${ms(median(app)).padStart(9)} ${ms(median(anchor)).padStart(9)}   ${ratio.toFixed(2)}× plain HTML + one fetch`)
+  for (const [what, key] of [['first paint', 'fcp'], ['answer painted', 'shown']]) {
+    const ratio = median(app.map((v, k) => v[key] / anchor[k][key]))
+    const of = key === 'fcp' ? 'the plain page' : 'plain HTML + one fetch'
+    console.log(`  ${`${c.name}: ${what}`.padEnd(40)} ${ms(median(app.map((v) => v[key]))).padStart(9)} ${ms(median(anchor.map((v) => v[key]))).padStart(9)}   ${ratio.toFixed(2)}× ${of}`)
+  }
 }
 const tapRatio = median(taps.cold.map((v, k) => v / taps.cached[k]))
 if (taps.cold.length) console.log(`  ${'first tap list → detail'.padEnd(40)} ${ms(median(taps.cold)).padStart(9)} ${ms(median(taps.cached)).padStart(9)}   ${tapRatio.toFixed(2)}× the same tap, code cached`)

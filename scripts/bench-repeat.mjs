@@ -1,14 +1,18 @@
-// The repeat visit: the hub and the picture-and-text list opened a second time, with the service
-// worker active, under applied throttling (Lighthouse's mobile preset: 562.5 ms round trip,
-// 1.47 Mbit/s down, 675 kbit/s up, 4× slower CPU). The network is throttled by a proxy in front
-// of the server rather than in the page, so that what the service worker fetches is as slow as
-// what the page fetches. Each pair: a fresh browser profile visits both pages once
-// unthrottled, then opens each again throttled; beside it, the plain static hub opened cold under
-// the same throttling. Prints medians: the hub's FCP, the list's first card painted, the static
-// hub's FCP, their ratios per pair, and the script bytes the repeat visit fetched from the network.
+// The repeat visit: pages opened again with the service worker installed, under applied throttling
+// (150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4× slower CPU). The network is throttled by a
+// proxy in front of the server rather than in the page, so that what the service worker fetches is
+// as slow as what the page fetches. Each pair alternates (A B, then B A) the app and its anchors,
+// each in a browser context of its own that has seen its pages once, unthrottled:
+//   the hub's first paint and the picture-and-text list's first card, against the plain static hub
+//   opened again (warm);
+//   a task's detail and the dashboard over a stored login, answer painted, against a plain HTML
+//   page making the same API request, opened again (warm): one round trip for their data is the floor.
+// Prints the medians and the median of the per-pair ratios, the script bytes the repeat visit
+// fetched from the network, and the precache's size on the wire (each precached file as the server
+// sends it to a browser that takes brotli).
 // Run by `npm run bench` after the start-up benchmark, on the build and static page it leaves in
 // .bench/app (a device build); `node --import tsx scripts/bench-repeat.mjs` alone re-measures it.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -18,9 +22,11 @@ import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5)
 const APP_DIR = resolve('.bench/app')
 const STATIC_PAGE = 'static-hub.html'
+const PLAIN_PAGE = 'plain-fetch.html'
 const LIST = '/#/pages/tuwenPromoting/tuwenPromoting'
-const THROTTLE = { latencyMs: 562.5, downBytesPerMs: (1474.56 * 1024) / 8 / 1000, upBytesPerMs: (675 * 1024) / 8 / 1000 }
+const THROTTLE = { latencyMs: 150, downBytesPerMs: (1.6 * 1024 * 1024) / 8 / 1000, upBytesPerMs: (750 * 1024) / 8 / 1000 }
 const CPU_SLOWDOWN = 4
+const FRONT = '.page-frame.is-front'
 
 const chromePath = findChromium()
 if (!chromePath) {
@@ -36,11 +42,13 @@ if (natives !== 'device') {
   console.error(`.bench/app was built with ${natives || 'unknown'} phone services; the repeat visit needs the device build (VITE_NATIVES=device).`)
   process.exit(1)
 }
+writeFileSync(join(APP_DIR, PLAIN_PAGE), plainPage())
 
 const { buildServer } = await import('../server/app.ts')
 const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-repeat-'))
-const server = await buildServer({ dbFile: join(dbDir, 'bench.db'), appDir: APP_DIR, seed: true, adminPassword: 'bench-repeat-unused' })
+const server = await buildServer({ dbFile: join(dbDir, 'bench.db'), appDir: APP_DIR, seed: true, adminPassword: 'bench-repeat-unused', announcePassword: () => {} })
 await server.listen({ port: 0, host: '127.0.0.1' })
+const direct = `http://127.0.0.1:${server.server.address().port}`
 /**
  * A TCP proxy that holds each chunk for half the round trip in its direction and paces it to the
  * direction's bandwidth, so every request costs a round trip and bytes cost time.
@@ -68,19 +76,30 @@ const proxy = throttlingProxy(server.server.address().port, THROTTLE)
 await new Promise((done) => proxy.listen(0, '127.0.0.1', done))
 const base = `http://127.0.0.1:${proxy.address().port}`
 
-/** Records, in the page, when the first task card of a list was painted (the frame after it appeared). */
-function watchFirstCard() {
-  const w = window
-  w.__firstCard = 0
-  new MutationObserver((_, observer) => {
-    if (!document.querySelector('.face-card')) return
-    observer.disconnect()
-    requestAnimationFrame(() => setTimeout(() => (w.__firstCard = performance.now()), 0))
-  }).observe(document, { childList: true, subtree: true })
+// What the cases show, read from the server as the app reads it; a user with a balance and a token.
+const api = async (path, token) => (await fetch(`${direct}/tamsel-api${path}`, { headers: token ? { Authorization: token } : {} })).json()
+const firstTask = (await api('/api/comnet/list/1?start=0&page=10')).data.list[0]
+const taskId = firstTask.esaId
+const detailText = stripTags((await api(`/api/comnet/info/${taskId}`)).data.esaDescribe1).slice(0, 6)
+const { token } = await benchUser()
+const userRecord = (await api('/api/user/userInfo', token)).data
+const DETAIL = `/#/pages/tuwenPromoting/detail/detail?esaId=${taskId}`
+const DASHBOARD = '/#/pages/tarbar/mine/mine'
+
+/** Records, in the page, the first frame in which `selector` on the front page shows `text`. */
+function probe({ selector, text, front }) {
+  window.__shown = 0
+  const check = () => {
+    const root = document.querySelector(front)
+    const hit = root && Array.from(root.querySelectorAll(selector)).some((el) => (el.textContent ?? '').includes(text))
+    if (hit) requestAnimationFrame(() => setTimeout(() => (window.__shown = performance.now()), 0))
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
 }
 
-/** Opens the URL in a fresh tab of the context, CPU slowed; FCP, first card, and script bytes off the network. */
-async function throttledVisit(context, url, { card }) {
+/** Opens the URL in a fresh tab of the context, CPU slowed: its FCP, when `shows` was painted, and the script bytes off the network. */
+async function visit(context, url, shows) {
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
@@ -93,7 +112,7 @@ async function throttledVisit(context, url, { card }) {
   cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength }) => {
     if (scripts.has(requestId)) scriptBytes += encodedDataLength
   })
-  if (card) await page.addInitScript(watchFirstCard)
+  if (shows) await page.addInitScript(probe, { front: FRONT, ...shows })
   await page.goto(url, { waitUntil: 'load' })
   const fcp = await page.evaluate(
     () =>
@@ -103,40 +122,107 @@ async function throttledVisit(context, url, { card }) {
         new PerformanceObserver(() => seen() && done(seen())).observe({ type: 'paint', buffered: true })
       }),
   )
-  const firstCard = card ? await page.waitForFunction(() => window.__firstCard || 0, undefined, { timeout: 60000 }).then((h) => h.jsonValue()) : NaN
+  const shown = shows
+    ? await page.waitForFunction(() => window.__shown || 0, undefined, { timeout: 60000 }).then(
+        (h) => h.jsonValue(),
+        (err) => Promise.reject(new Error(`${url}: ${shows.text} not shown (${err.message})`)),
+      )
+    : NaN
   await page.close()
-  return { fcp, firstCard, scriptBytes, scriptUrls: [...scripts.values()] }
+  return { fcp, shown, scriptBytes, scriptUrls: [...scripts.values()] }
+}
+
+const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+/** A context whose origin storage holds the bench user's login, as an earlier visit left it. */
+async function withLogin(context) {
+  const page = await context.newPage()
+  await page.goto(`${base}/tamsel-api/health`)
+  await page.evaluate((record) => new Promise((done, fail) => {
+    const open = indexedDB.open('keyval-store')
+    open.onupgradeneeded = () => open.result.createObjectStore('keyval')
+    open.onerror = () => fail(open.error)
+    open.onsuccess = () => {
+      const tx = open.result.transaction('keyval', 'readwrite')
+      tx.objectStore('keyval').put(record, 'userInfo')
+      tx.oncomplete = () => (open.result.close(), done())
+      tx.onerror = () => fail(tx.error)
+    }
+  }), { ...userRecord, token })
+  await page.close()
+}
+
+/** The app, installed by a first visit to each page, then each opened again throttled. */
+async function app() {
+  const ctx = await browser.newContext(phone)
+  try {
+    await withLogin(ctx)
+    const first = await ctx.newPage()
+    await first.goto(`${base}/`)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120000 })
+    for (const address of [LIST, DETAIL, DASHBOARD]) {
+      await first.goto(`${base}${address}`)
+      await first.reload()
+      await first.waitForFunction(() => document.getElementById('app')?.hasAttribute('data-started'))
+      await first.waitForTimeout(500)
+    }
+    await first.close()
+    // the kept lists are what a return within minutes finds; the first visit just now left them
+    throttling.on = true
+    const hub = await visit(ctx, `${base}/`)
+    const list = await visit(ctx, `${base}${LIST}`, { selector: '.face-name', text: firstTask.esaAppName })
+    const detail = await visit(ctx, `${base}${DETAIL}`, { selector: '.td-title', text: detailText })
+    const dashboard = await visit(ctx, `${base}${DASHBOARD}`, { selector: '.mine-balance-figure', text: String(userRecord.balance) })
+    throttling.on = false
+    return { hub, list, detail, dashboard }
+  } finally {
+    throttling.on = false
+    await ctx.close()
+  }
+}
+
+/** The anchors, each seen once unthrottled in the same context, then opened again throttled. */
+async function anchors() {
+  // the plain page's inline script is not the app's, which the page policy names
+  const ctx = await browser.newContext({ ...phone, bypassCSP: true })
+  try {
+    const plainUrl = (path, auth) => `${base}/${PLAIN_PAGE}?${new URLSearchParams({ api: `/tamsel-api${path}`, ...(auth ? { auth: token } : {}) })}`
+    const urls = {
+      stat: [`${base}/${STATIC_PAGE}`],
+      listFetch: [plainUrl('/api/comnet/list/1?start=0&page=10'), { selector: 'li', text: firstTask.esaAppName }],
+      detailFetch: [plainUrl(`/api/comnet/info/${taskId}?kind=1&userId=${userRecord.userId}`, true), { selector: 'li', text: detailText }],
+      dashboardFetch: [plainUrl('/api/user/userInfo', true), { selector: 'li', text: String(userRecord.balance) }],
+    }
+    const out = {}
+    for (const [name, [url, shows]] of Object.entries(urls)) {
+      const warm = await ctx.newPage()
+      await warm.goto(url, { waitUntil: 'load' })
+      await warm.close()
+      throttling.on = true
+      out[name] = await visit(ctx, url, shows && { ...shows, front: 'body' })
+      throttling.on = false
+    }
+    return out
+  } finally {
+    throttling.on = false
+    await ctx.close()
+  }
 }
 
 const median = (values) => {
-  const s = [...values].sort((a, b) => a - b)
+  const s = [...values].filter(Number.isFinite).sort((a, b) => a - b)
   const m = s.length >> 1
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
 }
 
 const runs = []
 const browser = await chromium.launch({ executablePath: chromePath, headless: true, args: chromiumArgs() })
+let precache = { files: 0, bytes: 0 }
 try {
+  precache = await precacheOnTheWire()
   for (let i = 0; i < PAIRS; i++) {
-    const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
-    const context = await browser.newContext(phone)
-    // the first visit: the worker installs and precaches, the list's pictures are seen once
-    const first = await context.newPage()
-    await first.goto(`${base}/`)
-    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 120000 })
-    await first.goto(`${base}${LIST}`)
-    await first.reload()
-    await first.waitForSelector('.face-card img')
-    await first.close()
-    throttling.on = true
-    const hub = await throttledVisit(context, `${base}/`, { card: false })
-    const list = await throttledVisit(context, `${base}${LIST}`, { card: true })
-    await context.close()
-    const cold = await browser.newContext(phone)
-    const stat = await throttledVisit(cold, `${base}/${STATIC_PAGE}`, { card: false })
-    await cold.close()
-    throttling.on = false
-    runs.push({ hub, list, stat })
+    const run = i % 2 ? { ...(await anchors()), ...(await app()) } : { ...(await app()), ...(await anchors()) }
+    runs.push(run)
     process.stdout.write(`\rrepeat visit: pair ${i + 1}/${PAIRS}`)
   }
   process.stdout.write('\n')
@@ -148,10 +234,72 @@ try {
 }
 
 const ms = (v) => `${Math.round(v)} ms`.padStart(8)
-console.log(`\nRepeat visit (service worker active), applied throttling, ${PAIRS} pairs, medians:`)
-console.log(`  static hub FCP (cold)         ${ms(median(runs.map((r) => r.stat.fcp)))}`)
-console.log(`  hub FCP                       ${ms(median(runs.map((r) => r.hub.fcp)))}   ${median(runs.map((r) => r.hub.fcp / r.stat.fcp)).toFixed(2)}× the static hub`)
-console.log(`  list FCP                      ${ms(median(runs.map((r) => r.list.fcp)))}`)
-console.log(`  list first card painted       ${ms(median(runs.map((r) => r.list.firstCard)))}   ${median(runs.map((r) => r.list.firstCard / r.stat.fcp)).toFixed(2)}× the static hub`)
-const netScripts = runs.flatMap((r) => [...r.hub.scriptUrls, ...r.list.scriptUrls])
-console.log(`  script from the network       ${Math.max(...runs.map((r) => r.hub.scriptBytes + r.list.scriptBytes))} bytes at most per repeat visit${netScripts.length ? ` (${[...new Set(netScripts)].join(', ')})` : ''}`)
+const ratio = (f) => median(runs.map(f)).toFixed(2)
+console.log(`\nRepeat visit (service worker installed), 150 ms, 1.6 Mbit/s, ${CPU_SLOWDOWN}× CPU, the worker's fetches throttled too, ${PAIRS} pairs, medians:`)
+console.log(`  static hub FCP (warm)              ${ms(median(runs.map((r) => r.stat.fcp)))}`)
+console.log(`  HTML + one fetch, list (warm)      ${ms(median(runs.map((r) => r.listFetch.shown)))}`)
+console.log(`  HTML + one fetch, detail (warm)    ${ms(median(runs.map((r) => r.detailFetch.shown)))}`)
+console.log(`  HTML + one fetch, userInfo (warm)  ${ms(median(runs.map((r) => r.dashboardFetch.shown)))}`)
+console.log(`  hub FCP                            ${ms(median(runs.map((r) => r.hub.fcp)))}   ${ratio((r) => r.hub.fcp / r.stat.fcp)}× the static hub`)
+console.log(`  list first card painted            ${ms(median(runs.map((r) => r.list.shown)))}   ${ratio((r) => r.list.shown / r.stat.fcp)}× the static hub, ${ratio((r) => r.list.shown / r.listFetch.shown)}× HTML + one fetch`)
+console.log(`  detail (logged in) answer painted  ${ms(median(runs.map((r) => r.detail.shown)))}   ${ratio((r) => r.detail.shown / r.detailFetch.shown)}× HTML + one fetch`)
+console.log(`  dashboard (logged in) painted      ${ms(median(runs.map((r) => r.dashboard.shown)))}   ${ratio((r) => r.dashboard.shown / r.dashboardFetch.shown)}× HTML + one fetch`)
+const netScripts = runs.flatMap((r) => [r.hub, r.list, r.detail, r.dashboard].flatMap((v) => v.scriptUrls))
+console.log(`  script from the network            ${Math.max(...runs.map((r) => r.hub.scriptBytes + r.list.scriptBytes + r.detail.scriptBytes + r.dashboard.scriptBytes))} bytes at most per repeat visit${netScripts.length ? ` (${[...new Set(netScripts)].join(', ')})` : ''}`)
+console.log(`  precache on the wire               ${(precache.bytes / 1024).toFixed(1)} KiB in ${precache.files} files`)
+
+/** Each file the worker precaches, as the server sends it (brotli where it has it): the bytes of its bodies. */
+async function precacheOnTheWire() {
+  const sw = readFileSync(join(APP_DIR, 'sw.js'), 'utf8')
+  const urls = [...new Set([...sw.matchAll(/url:\s*"([^"]+)"/g)].map((m) => m[1]))]
+  let bytes = 0
+  for (const url of urls) {
+    const res = await fetch(`${direct}/${url}`, { headers: { 'Accept-Encoding': 'br, gzip' } })
+    // fetch decodes the body: the size on the wire is the length the server declared
+    const length = Number(res.headers.get('content-length'))
+    if (Number.isFinite(length) && length > 0) {
+      bytes += length
+      await res.body?.cancel()
+    } else bytes += (await res.arrayBuffer()).byteLength
+  }
+  return { files: urls.length, bytes }
+}
+
+/** A user of the bench server with a balance to show, and a token. */
+async function benchUser() {
+  const { repos, db } = server
+  const row = await repos.users.create({ mobile: '13900000043', nickname: '回访用户' })
+  await repos.users.setLevel(row.id, 1)
+  await repos.users.setAuditStatus(row.id, 1)
+  await db.run('UPDATE users SET balance_fen = ? WHERE id = ?', [12345, row.id])
+  return { token: await repos.tokens.issue(row.id) }
+}
+
+function stripTags(html) {
+  return String(html ?? '').replace(/<[^>]*>/g, '').replace(/&[a-z]+;/g, ' ').trim()
+}
+
+/** HTML that makes one API request (from its address) and writes every text of the answer into a list. */
+function plainPage() {
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Tamsel</title>
+<style>body{margin:0;font-family:sans-serif;background:#f5f6f8}h1{margin:0;padding:12px;background:#cc3226;color:#fff;font-size:17px}li{padding:8px}</style>
+</head><body><h1>Tamsel</h1><ul id="answer"></ul>
+<script>
+(function () {
+  var q = new URLSearchParams(location.search)
+  var headers = q.get('auth') ? { Authorization: q.get('auth') } : {}
+  fetch(q.get('api'), { headers: headers }).then(function (r) { return r.json() }).then(function (body) {
+    var texts = []
+    ;(function walk(v) {
+      if (typeof v === 'string' || typeof v === 'number') texts.push(String(v))
+      else if (v && typeof v === 'object') for (var k in v) walk(v[k])
+    })(body)
+    var ul = document.getElementById('answer')
+    texts.forEach(function (t) { var li = document.createElement('li'); li.textContent = t; ul.appendChild(li) })
+  })
+})()
+</script></body></html>
+`
+}

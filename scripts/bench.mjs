@@ -140,12 +140,13 @@ console.log(`  render-blocking CSS    ${sizes([...cssFiles.map(read), Buffer.fro
 const followers = [
   ['list benchmark', 'scripts/bench-list.mjs'],
   ['deep links and first taps', 'scripts/bench-deep.mjs'],
+  ['deep list on a slow line', 'scripts/bench-deep.mjs', { BENCH_LINE: 'slow', BENCH_DEEP: 'list' }],
   ['repeat visit', 'scripts/bench-repeat.mjs'],
 ]
-for (const [title, script] of followers) {
+for (const [title, script, env] of followers) {
   if (!existsSync(script)) continue
   console.log(`\n=== ${title} ===`)
-  const r = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0' } })
+  const r = spawnSync(process.execPath, ['--import', 'tsx', script], { stdio: 'inherit', env: { ...process.env, BENCH_BUILD: '0', ...env } })
   if (r.status !== 0) process.exitCode = r.status ?? 1
 }
 
