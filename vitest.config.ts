@@ -27,6 +27,8 @@ export default defineConfig({
           maxWorkers: 4,
           testTimeout: 120000,
           hookTimeout: 60000,
+          // A page on a loaded machine may take seconds to answer: polls wait for it, and still fail alike.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

@@ -52,9 +52,15 @@ const onIphone = () => /iphone|ipad|ipod/i.test(navigator.userAgent) || (/macint
 
 const pushReady = () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window
 
-async function registration(): Promise<ServiceWorkerRegistration | null> {
+/**
+ * The app's service worker; with `wait`, also one still being registered (a first visit reads the
+ * push state before the app's registration has gone through), for ten seconds at most.
+ */
+async function registration(wait = false): Promise<ServiceWorkerRegistration | null> {
   if (!pushReady()) return null
-  return (await navigator.serviceWorker.getRegistration()) ?? null
+  const reg = await navigator.serviceWorker.getRegistration()
+  if (reg || !wait) return reg ?? null
+  return Promise.race([navigator.serviceWorker.ready, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10_000))])
 }
 
 function subscriptionData(s: PushSubscription): PushSubscriptionData | null {
@@ -70,7 +76,7 @@ function devicePush(): Notices['push'] {
     async state(): Promise<PushState> {
       if (!pushReady()) return onIphone() && !standalone() ? 'home-screen' : 'unsupported'
       if (Notification.permission === 'denied') return 'denied'
-      const reg = await registration()
+      const reg = await registration(true)
       if (!reg) return 'unsupported'
       return (await reg.pushManager.getSubscription().catch(() => null)) && Notification.permission === 'granted' ? 'on' : 'off'
     },
