@@ -1,24 +1,20 @@
-// Build step: writes the start script (src/bridge/web/startScript.js), minified, inline into
+// Build step: writes the start script (src/bridge/web/startScript.ts), compiled and minified, inline into
 // index.html, with the table it reads: the code files of each page (its chunks and their CSS, so
 // that a page opened from a link is fetched beside the start code) and the first requests of the
 // pages a link may open.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { minifySync, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
-import type { Preview } from '../src/app/firstRequests'
+import { minifySync, transformWithOxc, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import type { FirstRequest, Preview } from '../src/app/firstRequests'
 import { readLogin } from '../src/app/storedLogin.ts'
+import type { StartTable } from '../src/bridge/web/startScript'
 
 const PLACEHOLDER = '<!--start-script-->'
-const SOURCE = 'src/bridge/web/startScript.js'
+const SOURCE = 'src/bridge/web/startScript.ts'
 
-interface StartTable {
-  hub: string
-  files: string[]
-  pages: Record<string, number[]>
-  requests: Record<string, unknown>
-  previews: Record<string, Preview>
-  scopes: Record<string, string>
-  pictures?: Record<string, string>
+/** The script's source, as the build reads it (`root`: the project's folder). */
+export function startScriptSource(root = '.'): string {
+  return readFileSync(resolve(root, SOURCE), 'utf8')
 }
 
 /** Each page's code outside the start chunk: the chunk that holds it, the chunks it imports, their CSS. */
@@ -86,11 +82,16 @@ export function previewPictures(bundle: Rollup.OutputBundle, base: string, sourc
 }
 
 /**
- * The script with the app's login reader, minified (by oxc, as Vite ships it; ES2015, which every
- * browser that runs the app's modules reads), its table and API base written in.
+ * The script compiled to ES2015 and minified (by oxc, as Vite ships it: types stripped, later
+ * syntax lowered; ES2015 is what every browser that runs the app's modules reads), with the app's
+ * login reader, its table and API base written in.
  */
-export function startScriptText(source: string, table: StartTable, apiBase: string): string {
-  const { code, errors } = minifySync(SOURCE, source.replace('READ_LOGIN', String(readLogin)), { compress: { target: 'es2015' }, mangle: true })
+export async function startScriptText(source: string, table: StartTable, apiBase: string): Promise<string> {
+  const compiled = await transformWithOxc(source, SOURCE, { lang: 'ts', target: 'es2015' })
+  // the mark of a module its type imports leave
+  const js = compiled.code.replace(/^export \{\};?$/m, '')
+  if (/^\s*(import|export)\b/m.test(js)) throw new Error(`${SOURCE}: the script must import types only`)
+  const { code, errors } = minifySync(SOURCE.replace(/\.ts$/, '.js'), js.replace('READ_LOGIN', String(readLogin)), { compress: { target: 'es2015' }, mangle: true })
   if (errors.length) throw new Error(`${SOURCE}: ${errors.map((e) => e.message).join('; ')}`)
   const call = /\(START,\s*API_BASE\)/
   if (!call.test(code)) throw new Error(`${SOURCE}: the script no longer ends in (START, API_BASE)`)
@@ -99,7 +100,7 @@ export function startScriptText(source: string, table: StartTable, apiBase: stri
   return code.trimEnd().replace(call, () => `(${json(table)},${json(apiBase)})`)
 }
 
-export function startScript(options: { hub: string; requests: Record<string, unknown>; previews: Record<string, Preview> }): Plugin {
+export function startScript(options: { hub: string; requests: Record<string, FirstRequest[]>; previews: Record<string, Preview> }): Plugin {
   let config: ResolvedConfig
   return {
     name: 'tamsel-start-script',
@@ -108,8 +109,8 @@ export function startScript(options: { hub: string; requests: Record<string, unk
     },
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
-        const source = readFileSync(resolve(config.root, SOURCE), 'utf8')
+      async handler(html, ctx) {
+        const source = startScriptSource(config.root)
         const { files, pages } = ctx.bundle ? pageFiles(ctx.bundle, config.base) : { files: [], pages: {} }
         const scopes = ctx.bundle ? previewScopes(ctx.bundle, source) : {}
         const pictures = ctx.bundle ? previewPictures(ctx.bundle, config.base, source) : {}
@@ -119,7 +120,8 @@ export function startScript(options: { hub: string; requests: Record<string, unk
         // the first paint needs, then come without sharing the line with it
         const entry = ctx.bundle ? /\s*(<script type="module"[^>]*><\/script>)/.exec(html) : null
         const page = entry ? html.replace(entry[0], '') : html
-        return page.replace(PLACEHOLDER, () => `<script>${startScriptText(source, table, apiBase)}</script>${entry ? `\n    ${entry[1]}` : ''}`)
+        const script = await startScriptText(source, table, apiBase)
+        return page.replace(PLACEHOLDER, () => `<script>${script}</script>${entry ? `\n    ${entry[1]}` : ''}`)
       },
     },
   }

@@ -1,6 +1,5 @@
 // @vitest-environment jsdom
 // The previews are checked against the pages' own rendering of rich text, which DOMPurify does as browsers do only under jsdom.
-import { readFileSync } from 'node:fs'
 import type { Component } from 'vue'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFakeBridge, ok } from '@/bridge/testing/fake'
@@ -18,7 +17,7 @@ import type { TaskRecord } from '@/api/types'
 import { textOf } from '@/api/display'
 import { levelName, priceText } from '@/components/faceContent/taskList'
 import { dashboardFigures } from '@/pages/tarbar/mine/figures'
-import { startScriptText } from '../../scripts/startScript'
+import { startScriptSource, startScriptText } from '../../scripts/startScript'
 import { routes } from './config'
 import { firstRequests, previews } from './firstRequests'
 import { loginRestored, onLaunch } from './launch'
@@ -45,7 +44,7 @@ async function startScriptRequests(hash: string, stored?: unknown, answer: strin
     open: () => request({ transaction: () => ({ objectStore: () => ({ get: () => request(stored) }) }), close() {} }),
   }
   history.replaceState(null, '', hash)
-  const text = startScriptText(readFileSync('src/bridge/web/startScript.js', 'utf8'), { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests, previews, scopes: {} }, '')
+  const text = await startScriptText(startScriptSource(), { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests, previews, scopes: {} }, '')
   new Function(text)()
   // the stored login is read in microtasks here: all of them have run before the next task
   await new Promise((r) => setTimeout(r, 0))

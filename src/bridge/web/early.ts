@@ -1,9 +1,15 @@
 import type { HttpAnswer } from '../types'
 
-/** What the start script in index.html leaves for the app (see startScript.js). */
-interface StartHandoff {
-  /** `kept`: the service worker answered from its copy of a public list (see kept.ts). */
-  answers: Record<string, { at: number; answer: Promise<{ status: number; text: string; kept?: boolean } | null> }>
+/** An answer the start script had; `kept`: the service worker answered from its copy of a public list (see kept.ts). */
+export interface EarlyAnswer {
+  status: number
+  text: string
+  kept?: boolean
+}
+
+/** What the start script in index.html leaves for the app (see startScript.ts). */
+export interface StartHandoff {
+  answers: Record<string, { at: number; answer: Promise<EarlyAnswer | null> }>
   tap: EventTarget | null
   /** The place, among the preview's tappable items, of the one tapped on the preview. */
   previewTap?: number
@@ -61,7 +67,7 @@ const textAt = (root: ParentNode, selector: string) => (root.querySelector(selec
 const sameItem = (a: Element, b: Element) => a.textContent === b.textContent && a.getAttribute('aria-label') === b.getAttribute('aria-label')
 
 /**
- * The start script's still preview of the linked page (see startScript.js; at first its frame,
+ * The start script's still preview of the linked page (see startScript.ts; at first its frame,
  * marked `data-preview-frame` until the page's first answer fills it, or taken away without one):
  * taken out of the container before the app mounts there, laid back over the app's page by
  * `place`, and dropped in the first frame in which the app's own front page (`front`) shows what
