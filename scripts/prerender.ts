@@ -11,12 +11,13 @@ const PRERENDER_MARK = 'data-prerendered'
 
 /**
  * Puts the rendered markup after the app container, in a template that the start script moves into
- * it when the address opens the hub (inert otherwise: a deep link fetches none of its pictures), and
- * each same-origin stylesheet inline.
+ * it when the address opens the hub (inert otherwise: a deep link fetches none of its pictures),
+ * then the templates of the previews it draws for the other pages (`previews`, rendered the same
+ * way), and each same-origin stylesheet inline.
  */
-export function inlineStart(html: string, markup: string, readAsset: (href: string) => string): string {
+export function inlineStart(html: string, markup: string, readAsset: (href: string) => string, previews = ''): string {
   const withCss = html.replace(/<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (_tag, href: string) => `<style>${readAsset(href)}</style>`)
-  return withCss.replace('<div id="app"></div>', `<div id="app"></div><template id="app-start" ${PRERENDER_MARK}>${markup}</template>`)
+  return withCss.replace('<div id="app"></div>', () => `<div id="app"></div><template id="app-start" ${PRERENDER_MARK}>${markup}</template>${previews}`)
 }
 
 export function prerenderStart(options: { entry: string; plugins: () => Plugin[]; alias: Record<string, string> }): Plugin {
@@ -42,10 +43,11 @@ export function prerenderStart(options: { entry: string; plugins: () => Plugin[]
           resolve: { alias: options.alias },
           build: { ssr: options.entry, outDir: ssrDir, emptyOutDir: true, assetsInlineLimit: 0, rollupOptions: { output: { entryFileNames: 'start.mjs' } } },
         })
-        const { renderStart } = (await import(pathToFileURL(join(ssrDir, 'start.mjs')).href)) as { renderStart: () => Promise<string> }
-        const markup = await renderStart()
+        const rendered = (await import(pathToFileURL(join(ssrDir, 'start.mjs')).href)) as { renderStart: () => Promise<string>; renderPreviews: () => Promise<string> }
+        const markup = await rendered.renderStart()
+        const previews = await rendered.renderPreviews()
         const indexPath = join(outDir, 'index.html')
-        const html = inlineStart(readFileSync(indexPath, 'utf8'), markup, (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'))
+        const html = inlineStart(readFileSync(indexPath, 'utf8'), markup, (href) => readFileSync(join(outDir, href.replace(/^\//, '')), 'utf8'), previews)
         // The page carries its own policy too, for a static server that sends no header; its
         // inline scripts are final by now. It allows the JS-SDK address the server is started with
         // (TAMSEL_WEIXIN_JSSDK_URL, read here too), or WeChat's own.

@@ -1,10 +1,10 @@
-// Build step: writes the start script (src/bridge/web/startScript.ts), compiled and minified, inline into
+// Build step: writes the start script (src/bridge/web/startScript.ts), bundled, compiled and minified, inline into
 // index.html, with the table it reads: the code files of each page (its chunks and their CSS, so
 // that a page opened from a link is fetched beside the start code) and the first requests of the
 // pages a link may open.
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { minifySync, transformWithOxc, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { build, minifySync, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
 import type { FirstRequest, Preview } from '../src/app/firstRequests'
 import { readLogin } from '../src/app/storedLogin.ts'
 import type { StartTable } from '../src/bridge/web/startScript'
@@ -15,6 +15,25 @@ const SOURCE = 'src/bridge/web/startScript.ts'
 /** The script's source, as the build reads it (`root`: the project's folder). */
 export function startScriptSource(root = '.'): string {
   return readFileSync(resolve(root, SOURCE), 'utf8')
+}
+
+/**
+ * The script bundled with what it imports (the pages' texts functions) and compiled to ES2015 (by
+ * Vite, types stripped and later syntax lowered; ES2015 is what every browser that runs the app's
+ * modules reads), not yet minified.
+ */
+export async function startScriptCode(root = '.'): Promise<string> {
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: 'silent',
+    publicDir: false,
+    resolve: { alias: { '@': resolve(root, 'src') } },
+    build: { write: false, minify: false, target: 'es2015', copyPublicDir: false, lib: { entry: resolve(root, SOURCE), formats: ['iife'], name: 'tamselStart' } },
+  })
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ('output' in o ? o.output : [])).find((c) => c.type === 'chunk')
+  if (!chunk || chunk.type !== 'chunk') throw new Error(`${SOURCE}: no bundle`)
+  return chunk.code
 }
 
 /** Each page's code outside the start chunk: the chunk that holds it, the chunks it imports, their CSS. */
@@ -82,15 +101,10 @@ export function previewPictures(bundle: Rollup.OutputBundle, base: string, sourc
 }
 
 /**
- * The script compiled to ES2015 and minified (by oxc, as Vite ships it: types stripped, later
- * syntax lowered; ES2015 is what every browser that runs the app's modules reads), with the app's
- * login reader, its table and API base written in.
+ * The bundled script (startScriptCode) minified (by oxc, as Vite ships it), with the app's login
+ * reader, its table and API base written in.
  */
-export async function startScriptText(source: string, table: StartTable, apiBase: string): Promise<string> {
-  const compiled = await transformWithOxc(source, SOURCE, { lang: 'ts', target: 'es2015' })
-  // the mark of a module its type imports leave
-  const js = compiled.code.replace(/^export \{\};?$/m, '')
-  if (/^\s*(import|export)\b/m.test(js)) throw new Error(`${SOURCE}: the script must import types only`)
+export function startScriptText(js: string, table: StartTable, apiBase: string): string {
   const { code, errors } = minifySync(SOURCE.replace(/\.ts$/, '.js'), js.replace('READ_LOGIN', String(readLogin)), { compress: { target: 'es2015' }, mangle: true })
   if (errors.length) throw new Error(`${SOURCE}: ${errors.map((e) => e.message).join('; ')}`)
   const call = /\(START,\s*API_BASE\)/
@@ -111,6 +125,7 @@ export function startScript(options: { hub: string; requests: Record<string, Fir
       order: 'post',
       async handler(html, ctx) {
         const source = startScriptSource(config.root)
+        const js = await startScriptCode(config.root)
         const { files, pages } = ctx.bundle ? pageFiles(ctx.bundle, config.base) : { files: [], pages: {} }
         const scopes = ctx.bundle ? previewScopes(ctx.bundle, source) : {}
         const pictures = ctx.bundle ? previewPictures(ctx.bundle, config.base, source) : {}
@@ -120,7 +135,7 @@ export function startScript(options: { hub: string; requests: Record<string, Fir
         // the first paint needs, then come without sharing the line with it
         const entry = ctx.bundle ? /\s*(<script type="module"[^>]*><\/script>)/.exec(html) : null
         const page = entry ? html.replace(entry[0], '') : html
-        const script = await startScriptText(source, table, apiBase)
+        const script = startScriptText(js, table, apiBase)
         return page.replace(PLACEHOLDER, () => `<script>${script}</script>${entry ? `\n    ${entry[1]}` : ''}`)
       },
     },

@@ -17,14 +17,26 @@ import type { TaskRecord } from '@/api/types'
 import { textOf } from '@/api/display'
 import { levelName, priceText } from '@/components/faceContent/taskList'
 import { dashboardFigures } from '@/pages/tarbar/mine/figures'
-import { startScriptSource, startScriptText } from '../../scripts/startScript'
+import { startScriptCode, startScriptText } from '../../scripts/startScript'
 import { routes } from './config'
 import { firstRequests, previews } from './firstRequests'
+import { renderPreviews } from './previewTemplates'
 import { loginRestored, onLaunch } from './launch'
 import { STORAGE } from './storageKeys'
 import { createStore } from './store'
 
 const user = { token: 'tok 1', userId: 42, wexinNickName: '阿花' }
+
+// the script as the build bundles it, and the previews' templates as the build renders them into index.html
+const code = startScriptCode()
+const templates = renderPreviews()
+
+/** Runs the start script for an address, after the templates the build puts before it. */
+async function runStartScript(hash: string) {
+  document.body.insertAdjacentHTML('beforeend', await templates)
+  history.replaceState(null, '', hash)
+  new Function(startScriptText(await code, { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests, previews, scopes: {} }, ''))()
+}
 
 /** Runs the start script for an address (over a stored login or none): the requests it sends. */
 async function startScriptRequests(hash: string, stored?: unknown, answer: string | ((url: string) => string) = '{}', status = 200): Promise<string[]> {
@@ -43,9 +55,7 @@ async function startScriptRequests(hash: string, stored?: unknown, answer: strin
   w.indexedDB = {
     open: () => request({ transaction: () => ({ objectStore: () => ({ get: () => request(stored) }) }), close() {} }),
   }
-  history.replaceState(null, '', hash)
-  const text = await startScriptText(startScriptSource(), { hub: 'pages/tarbar/task/task', files: [], pages: {}, requests: firstRequests, previews, scopes: {} }, '')
-  new Function(text)()
+  await runStartScript(hash)
   // the stored login is read in microtasks here: all of them have run before the next task
   await new Promise((r) => setTimeout(r, 0))
   return sent
@@ -334,5 +344,78 @@ describe('the preview of the dashboard drawn from its user information', () => {
     await startScriptRequests('#/pages/tarbar/mine/mine', undefined, ticker)
     await new Promise((r) => setTimeout(r, 0))
     expect(document.getElementById('app')?.childElementCount).toBe(0)
+  })
+})
+
+describe('the previews the build renders from the pages themselves', () => {
+  /** What a user meets of a screen: elements with their classes and names, and texts; no scopes, picture sources or comments. */
+  const NAMES = ['type', 'aria-label', 'aria-hidden', 'aria-disabled', 'aria-busy', 'role', 'tabindex']
+  function shape(node: Node): string {
+    if (node.nodeType === 3) return node.textContent ?? ''
+    if (!(node instanceof Element)) return ''
+    // a picture: the preview draws its box and fetches nothing; a user's own picture is the page's alone
+    if (node.matches('.rank-avatar img')) return ''
+    if (node.matches('img, [data-picture]')) return `<picture class="${[...node.classList].sort().join(' ')}"></picture>`
+    const classes = [...node.classList].sort().join(' ')
+    const names = NAMES.filter((a) => node.hasAttribute(a)).map((a) => ` ${a}="${node.getAttribute(a)}"`).join('')
+    return `<${node.localName}${classes ? ` class="${classes}"` : ''}${names}>${Array.from(node.childNodes).map(shape).join('')}</${node.localName}>`
+  }
+  const shapeOf = (root: ParentNode | null | undefined, selector: string) => {
+    const el = root?.querySelector(selector)
+    return el ? shape(el) : null
+  }
+  async function preview(hash: string, answer: string) {
+    document.body.innerHTML = '<div id="app"></div>'
+    await startScriptRequests(hash, undefined, answer)
+    await new Promise((r) => setTimeout(r, 0))
+    return document.querySelector<HTMLElement>('#app > [data-preview]')
+  }
+  async function page(component: Component, url: string, body: unknown, open = true) {
+    document.body.innerHTML = ''
+    const bridge = createFakeBridge()
+    bridge.onRequest(url, ok({ code: 200, data: body }))
+    await mountPage(component, { bridge, open })
+    return document.querySelector('[data-v-app]') as HTMLElement
+  }
+  const tasks = [
+    { esaId: 1, taskLevel: 0, esaAppName: '智慧家居', esaUnitPrice: 2, esaUsedCount: 3, esaTotalCount: 9, esaPicUrl: 'http://img.test/a.png' },
+    { esaId: 2, taskLevel: 7, esaAppName: 12.5, esaUnitPrice: ' 5.5 ', esaUsedCount: '1', esaTotalCount: null },
+    { esaId: 3, taskLevel: 2, esaAppName: '<b>粗</b>', esaUnitPrice: '1e999', esaUsedCount: Infinity, esaTotalCount: [4] },
+  ]
+  const rows = [
+    { weixinNickname: '南风知意', totalPromotions: 42, withdrawalAmount: 650, wexinImg: 'http://img.test/a.png' },
+    { weixinNickname: ['<i>x</i>'], totalPromotions: '<i>7</i>', withdrawalAmount: NaN },
+    { weixinNickname: '', totalPromotions: 0, withdrawalAmount: '12.50' },
+  ]
+
+  it.each([
+    ['a list, one task', TuwenList, '#/pages/tuwenPromoting/tuwenPromoting', '/api/comnet/list/1', { list: tasks.slice(0, 1) }, '.face-content'],
+    ['a list, odd values', LianjieList, '#/pages/lianjiePromoting/lianjiePromoting', '/api/comnet/list/2', { list: tasks }, '.face-content'],
+    ['the ranking, one row', Rank, '#/pages/tarbar/rank/rank', '/api/cash/ranking', { list: rows.slice(0, 1) }, '.rank-list'],
+    ['the ranking, odd values', Rank, '#/pages/tarbar/rank/rank', '/api/cash/ranking', { list: rows }, '.rank-list'],
+  ])('%s: the preview shows what the page shows once it has the answer', async (_name, component, hash, url, data, part) => {
+    const drawn = await preview(hash, JSON.stringify({ code: 200, data }))
+    expect(drawn).not.toBeNull()
+    const shown = await page(component, url, data)
+    expect(shapeOf(drawn, part)).toBe(shapeOf(shown, part))
+    expect(shapeOf(drawn, '.rank-band')).toBe(shapeOf(shown, '.rank-band'))
+    expect(drawn!.querySelector('img, b, i')).toBeNull()
+  })
+
+  it.each([
+    ['a list', TuwenList, '#/pages/tuwenPromoting/tuwenPromoting', '/api/comnet/list/1'],
+    ['the ranking', Rank, '#/pages/tarbar/rank/rank', '/api/cash/ranking'],
+  ])('%s: the first frame is the page before its answer, in its frame', async (_name, component, hash, url) => {
+    document.body.innerHTML = '<div id="app"></div>'
+    ;(window as unknown as Record<string, unknown>).fetch = vi.fn(() => new Promise(() => {}))
+    await runStartScript(hash)
+    const frame = document.querySelector('#app > [data-preview-frame]')
+    const shown = await page(component, url, {}, false)
+    expect(shapeOf(frame, 'main')).toBe(`<main class="page-body">${Array.from(shown.childNodes).map(shape).join('')}</main>`)
+    const route = hash.slice(2)
+    const def = routes.find((r) => r.route === route)!
+    expect(frame!.querySelector('.page-frame')?.getAttribute('data-route')).toBe(route)
+    expect(frame!.querySelector('.title-text')?.textContent ?? '').toBe(def.title)
+    expect(!!frame!.querySelector('.title-back')).toBe(!def.tab)
   })
 })

@@ -2,9 +2,13 @@
 // parsed, before the first paint and long before the app's code has arrived. The build compiles
 // and minifies it and fills in START (the code files of each page, the first requests of the pages
 // a link may open) and API_BASE. A static script: the page's Content-Security-Policy names it by its
-// hash. Its imports are types only: it is one function that uses nothing around it.
+// hash. The build bundles it with what it imports: the texts each previewed page shows of a record,
+// by the page's own functions (pure helpers, nothing of the app's start).
 import type { FirstRequest, Preview } from '@/app/firstRequests'
+import { textOf } from '@/api/display'
 import type { readLogin as ReadLogin } from '@/app/storedLogin'
+import { cardTexts } from '@/components/faceContent/cardTexts'
+import { rankTexts } from '@/components/rankList/rankTexts'
 import type { EarlyAnswer, StartHandoff } from './early'
 
 /** What the build writes in for START. */
@@ -101,40 +105,27 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
       }
     })
   }
-  let look = start.previews[route]
+  let shell = document.getElementById('preview-frame') as HTMLTemplateElement | null
+  let look = shell ? start.previews[route] : undefined
+  // a look whose page the build rendered into templates (see previewTemplates.ts): the list's cards, the ranking's rows
+  let generated = look ? generatedLook(look.look || 'list') : null
   // The page's frame at once, before its first answer: its title bar and the shapes of what it
   // will show (a list's cards, the ranking's band, a detail's boxes), which the preview below fills.
   let frame: Frame | null = null
-  if (app && !app.firstChild && look && look.look !== 'mine') {
+  if (app && !app.firstChild && look && look.look !== 'mine' && (look.look === 'detail' || generated)) {
     frame = previewFrame(look.look === 'detail' ? '.td-title:not(:empty), .nodata' : look.look === 'ranks' ? '.rank-row' : '.face-card', look.look === 'detail' ? 'button' : look.look === 'ranks' ? '.rank-row' : '.face-card')
     // a frame, not yet a preview of the answer: the app drops it as soon as its own page is up
     frame.removeAttribute('data-preview')
     frame.setAttribute('data-preview-frame', '')
-    shapes(frame.querySelector('main')!)
+    if (generated) frame.querySelector('main')!.appendChild(generated.first.content.cloneNode(true))
+    else detailShapes(frame.querySelector('main')!)
     app.appendChild(frame)
   }
-  function shapes(body: HTMLElement) {
-    if (look.look === 'ranks') {
-      let band = el('header', 'rank-band', el('div', 'rank', body))
-      el('h2', 'rank-title', band, '排行榜')
-      el('span', 'rank-art', band)
-    } else if (look.look === 'detail') {
-      let boxes = el('div', 'td-skeleton', body)
-      boxes.setAttribute('aria-busy', 'true')
-      boxes.setAttribute('aria-label', '加载中')
-      ;['', '', 'td-skeleton-media', '', ''].forEach((c) => el('span', c, boxes))
-    } else {
-      let cards = el('ul', 'face-skeleton', body)
-      cards.setAttribute('aria-busy', 'true')
-      cards.setAttribute('aria-label', '加载中')
-      for (let i = 0; i < 4; i++) {
-        let card = el('li', 'face-skeleton-card', cards)
-        el('span', 'face-skeleton-pic', card)
-        let lines = el('span', 'face-skeleton-lines', card)
-        el('span', '', lines)
-        el('span', '', lines)
-      }
-    }
+  function detailShapes(body: HTMLElement) {
+    let boxes = el('div', 'td-skeleton', body)
+    boxes.setAttribute('aria-busy', 'true')
+    boxes.setAttribute('aria-label', '加载中')
+    ;['', '', 'td-skeleton-media', '', ''].forEach((c) => el('span', c, boxes))
   }
   // Taken away when no preview can be drawn: the app then shows the page as it draws it.
   function dropFrame() {
@@ -222,44 +213,33 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
     }
     if (look.look === 'detail') return detailPreview(data, loggedIn)
     let items = data && typeof data === 'object' && Array.isArray(data.list) ? data.list : null
-    if (!items) return
+    if (!items || !generated) return
     let records: any[] = items.filter(isRecord).slice(0, 10)
     if (!records.length) return
-    let ranks = look.look === 'ranks'
-    let tap = ranks ? '.rank-row' : '.face-card'
+    let tap = look.look === 'ranks' ? '.rank-row' : '.face-card'
     let root = previewFrame(tap, tap)
-    let body = root.lastChild!.lastChild as HTMLElement
-    if (ranks) {
-      let page = el('div', 'rank', body)
-      let band = el('header', 'rank-band', page)
-      el('h2', 'rank-title', band, '排行榜')
-      el('span', 'rank-art', band)
-      let rows = el('ol', 'rank-list', page)
-      records.forEach((row) => {
-        let li = el('li', 'rank-row', rows)
-        el('span', 'rank-avatar', li)
-        let who = el('span', 'rank-who', li)
-        el('span', 'rank-name', who, text(row.weixinNickname))
-        el('span', 'rank-count', who, '推广总数：' + text(row.totalPromotions))
-        el('span', 'rank-amount', li, text(row.withdrawalAmount) + '元')
-      })
-    } else {
-      let list = el('ul', 'face-list', el('div', 'face-content', body))
-      records.forEach((task) => {
-        let card = el('button', 'face-card', el('div', 'face-item', el('li', '', list))) as HTMLButtonElement
-        card.type = 'button'
-        el('span', 'face-pic', card)
-        let inner = el('span', 'face-body', card)
-        let title = el('span', 'face-title', inner)
-        el('span', 'face-level', title, typeof task.taskLevel === 'number' ? ['低级', '中级', '高级'][task.taskLevel] : '')
-        el('span', 'face-name', title, text(task.esaAppName))
-        let bottom = el('span', 'face-bottom', inner)
-        let price = number(task.esaUnitPrice)
-        el('span', 'face-price', bottom, '￥' + (price === undefined ? text(task.esaUnitPrice) : price.toFixed(2)) + '元')
-        el('span', 'face-count', bottom, text(task.esaUsedCount) + '/' + text(task.esaTotalCount))
-      })
-    }
+    // the page as it shows its answer: without what shows until then, an item for each record
+    let body = generated.first.content.cloneNode(true) as DocumentFragment
+    body.querySelectorAll('[data-first]').forEach((e) => e.remove())
+    let list = body.querySelector('[data-items]')!
+    let item = generated.item.content.firstChild!
+    records.forEach((record) => {
+      let texts: Record<string, string> = generated!.texts(record)
+      let copy = item!.cloneNode(true)
+      let walk = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT)
+      // each hole of the page's text, filled with that text of the record
+      for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) n.data = n.data.replace(/\ue000(\w+)\ue001/g, (_, name: string) => texts[name] || '')
+      list.appendChild(copy)
+    })
+    root.querySelector('main')!.replaceChildren(body)
     show(root)
+  }
+  // The templates the build rendered of a look's page (before its answer, its items), with the texts function its items show.
+  function generatedLook(name: string) {
+    let first = document.getElementById('preview-' + name) as HTMLTemplateElement | null
+    let item = document.getElementById('preview-' + name + '-item') as HTMLTemplateElement | null
+    let texts = name === 'list' ? cardTexts : name === 'ranks' ? rankTexts : null
+    return first && item && texts ? { first: first, item: item, texts: texts as (record: any) => Record<string, string> } : null
   }
   // The frame of a preview: the page host, the front page with its title bar, its empty body.
   // `shows` is what the app's page shows once it has drawn the answer; a tap on one of `taps`
@@ -272,21 +252,21 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
       frame.setAttribute('data-preview', shows)
       return frame
     }
-    let root = el('div', 'page-host')
+    // the build's frame, drawn from a page with a way back and a title: this page's route, bar and title
+    let root = shell!.content.firstElementChild!.cloneNode(true) as HTMLElement
+    let section = root.querySelector('section')!
+    let title = root.querySelector('h1')!
+    section.setAttribute('data-route', route)
+    if (look!.tab) {
+      section.classList.add('is-tab')
+      root.querySelector('.title-back')!.remove()
+    }
+    root.querySelector('header')!.classList.replace('tone-main', 'tone-' + (look!.tone || 'main'))
+    if (look!.title) title.textContent = look!.title
+    else title.remove()
     root.setAttribute('data-preview', shows)
     root.setAttribute('data-preview-taps', taps)
     root.style.zIndex = '50'
-    let section = el('section', 'page-frame anim-none is-front' + (look!.tab ? ' is-tab' : ''), root)
-    section.setAttribute('data-route', route)
-    let bar = el('header', 'title-bar tone-' + (look!.tone || 'main'), section)
-    if (!look!.tab) {
-      let back = el('button', 'title-back', bar) as HTMLButtonElement
-      back.type = 'button'
-      back.setAttribute('aria-label', '返回')
-      el('span', 'title-back-arrow', back).setAttribute('aria-hidden', 'true')
-    }
-    if (look!.title) el('h1', 'title-text', bar, look!.title)
-    el('main', 'page-body', section)
     root.addEventListener('click', (event) => {
       let target = event.target as Element
       let hit = target.closest && target.closest(taps)
@@ -556,13 +536,9 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
     if (parent) parent.appendChild(e)
     return e
   }
-  // The display rules of the app's pages: text only from a string or a finite number.
+  // The display rule of the app's pages: text only from a string or a finite number.
   function text(v: unknown): string {
-    return typeof v === 'string' ? v : typeof v === 'number' && isFinite(v) ? String(v) : ''
-  }
-  function number(v: unknown) {
-    let n = typeof v === 'string' && /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(v.trim()) ? Number(v) : v
-    return typeof n === 'number' && isFinite(n) ? n : undefined
+    return textOf(v)
   }
   let needsLogin = wanted.some((r) => r.auth || r.loggedIn || r.loginOnly)
   if (!needsLogin || !window.indexedDB) return send(null)
