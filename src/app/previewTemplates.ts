@@ -8,16 +8,16 @@ import TaskListView from '@/components/faceContent/taskListView.vue'
 import RankList from '@/components/rankList/rankList.vue'
 import { rankTexts } from '@/components/rankList/rankTexts'
 import { routes } from './config'
+import { hole } from './previewHoles'
 
 /**
  * The previews the start script draws for a page opened from a link, rendered at build time from
- * the pages' own components: for each look, the page in its frame as it shows before its first
- * answer, and its body over one marked record, whose texts are named holes that the script fills
- * for each record of the answer by the same function the page shows them with (cardTexts,
- * rankTexts). The pictures are boxes of their size: a preview fetches none.
+ * the pages' own components with Vue's server renderer: the page frame, and for each look the
+ * page's body before its first answer and its item over a marked record, whose texts are named
+ * holes (previewHoles.ts) that the script fills from each record of the answer by the function the
+ * page shows them with (cardTexts, rankTexts). The pictures are boxes of their size: a preview
+ * fetches none.
  */
-export const HOLE = /\ue000(\w+)\ue001/g
-const hole = (name: string) => `\ue000${name}\ue001`
 
 interface Look<T> {
   /**

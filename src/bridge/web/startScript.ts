@@ -6,6 +6,7 @@
 // by the page's own functions (pure helpers, nothing of the app's start).
 import type { FirstRequest, Preview } from '@/app/firstRequests'
 import { textOf } from '@/api/display'
+import { HOLES } from '@/app/previewHoles'
 import type { readLogin as ReadLogin } from '@/app/storedLogin'
 import { cardTexts } from '@/components/faceContent/cardTexts'
 import { rankTexts } from '@/components/rankList/rankTexts'
@@ -228,10 +229,10 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
       let copy = item!.cloneNode(true)
       let walk = document.createTreeWalker(copy, NodeFilter.SHOW_TEXT)
       // each hole of the page's text, filled with that text of the record
-      for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) n.data = n.data.replace(/\ue000(\w+)\ue001/g, (_, name: string) => texts[name] || '')
+      for (let n = walk.nextNode() as Text | null; n; n = walk.nextNode() as Text | null) n.data = n.data.replace(HOLES, (_, name: string) => texts[name] || '')
       list.appendChild(copy)
     })
-    root.querySelector('main')!.replaceChildren(body)
+    root.querySelector('main')!.appendChild(body)
     show(root)
   }
   // The templates the build rendered of a look's page (before its answer, its items), with the texts function its items show.
@@ -246,7 +247,8 @@ type Got = [(EarlyAnswer | null | undefined)[], ...boolean[]]
   // is kept (its place among them) for the app's page.
   function previewFrame(shows: string, taps: string): Frame {
     if (frame) {
-      frame.querySelector('main')!.replaceChildren()
+      // emptied without replaceChildren, which some browsers that run the app lack
+      frame.querySelector('main')!.textContent = ''
       frame.drawn = true
       frame.removeAttribute('data-preview-frame')
       frame.setAttribute('data-preview', shows)
