@@ -95,7 +95,12 @@ export function multipart(bytes: Buffer, o: { field?: string; filename?: string;
 }
 
 /** Uploads a picture as the token's user; answers the stored URL. */
-export async function upload(app: FastifyInstance, token: string, bytes = PNG_1x1): Promise<string> {
+let pictures = 0
+/** The 1×1 PNG made distinct by `n` bytes after its end (readers ignore them); the same `n`, the same bytes. */
+export const numberedPng = (n: number) => Buffer.concat([PNG_1x1, Buffer.from(`#${n}`)])
+
+/** Uploads a picture (by default a new one each call: the same bytes again answer the picture kept). */
+export async function upload(app: FastifyInstance, token: string, bytes = numberedPng(++pictures)): Promise<string> {
   const m = multipart(bytes)
   const res = await app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: m.payload, headers: { ...m.headers, authorization: token } })
   return JSON.parse(res.body).imgurl

@@ -245,6 +245,18 @@ export const MIGRATIONS: Migration[] = [
     sqlite: (db) => db.exec(pictureHashesSchema('INTEGER')),
     postgres: pictureHashesSchema('BIGINT'),
   },
+  {
+    version: 8,
+    name: 'the sha256 of each upload, so the same bytes from the same user are stored once',
+    sqlite: (db) => {
+      db.exec(`ALTER TABLE uploads ADD COLUMN sha256 TEXT;
+               CREATE INDEX uploads_user_sha256 ON uploads(user_id, sha256)`)
+    },
+    postgres: `
+      ALTER TABLE uploads ADD COLUMN sha256 TEXT;
+      CREATE INDEX uploads_user_sha256 ON uploads(user_id, sha256);
+    `,
+  },
 ]
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { makeUser, multipart, PNG_1x1, testServer, type TestServer } from '../testing'
+import { makeUser, multipart, numberedPng, PNG_1x1, testServer, type TestServer } from '../testing'
 
 let s: TestServer
 afterEach(async () => {
@@ -42,31 +42,58 @@ describe('picture size', () => {
   })
 })
 
+const distinct = numberedPng
+
 describe('upload quota', () => {
   it('refuses past the files of a day, per user, and frees up after 24 hours', async () => {
     s = await testServer({ uploadQuota: { files: 3, bytes: 1024 * 1024 * 1024 } })
     const me = await makeUser(s.app)
-    for (let i = 0; i < 3; i++) expect((await send(me.token, PNG_1x1)).status).toBe(200)
-    const refused = await send(me.token, PNG_1x1)
+    for (let i = 0; i < 3; i++) expect((await send(me.token, distinct(i))).status).toBe(200)
+    const refused = await send(me.token, distinct(3))
     expect(refused).toMatchObject({ status: 429, body: { code: 429, msg: '24小时内最多上传3张图片，请稍后再试' } })
     expect((await send((await makeUser(s.app)).token, PNG_1x1)).status).toBe(200)
     expect(await s.app.db.get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [me.user.id])).toEqual({ n: 3 })
     s.clock.t += 24 * 3600 * 1000
-    expect((await send(me.token, PNG_1x1)).status).toBe(200)
+    expect((await send(me.token, distinct(3))).status).toBe(200)
   })
 
   it('refuses the picture that would pass the bytes of a day', async () => {
     s = await testServer({ uploadQuota: { files: 100, bytes: 3 * 1024 * 1024 } })
     const me = await makeUser(s.app)
-    const mib = Buffer.concat([PNG_1x1, Buffer.alloc(1024 * 1024 - PNG_1x1.length)])
-    for (let i = 0; i < 3; i++) expect((await send(me.token, mib)).status).toBe(200)
-    expect(await send(me.token, PNG_1x1)).toMatchObject({ status: 429, body: { msg: '24小时内上传的图片最多3MB，请稍后再试' } })
+    // exactly 1 MiB each, told apart by their last byte
+    const mib = (n: number) => Buffer.concat([PNG_1x1, Buffer.alloc(1024 * 1024 - PNG_1x1.length - 1), Buffer.from([n])])
+    for (let i = 0; i < 3; i++) expect((await send(me.token, mib(i))).status).toBe(200)
+    expect(await send(me.token, distinct(3))).toMatchObject({ status: 429, body: { msg: '24小时内上传的图片最多3MB，请稍后再试' } })
   })
 
   it('the default day is 100 pictures', async () => {
     s = await testServer()
     const me = await makeUser(s.app)
-    for (let i = 0; i < 100; i++) await send(me.token, PNG_1x1)
-    expect((await send(me.token, PNG_1x1)).status).toBe(429)
+    for (let i = 0; i < 100; i++) await send(me.token, distinct(i))
+    expect((await send(me.token, distinct(100))).status).toBe(429)
+  })
+})
+
+describe('the same bytes again', () => {
+  const pathOf = (body: { imgurl: string }) => new URL(body.imgurl).pathname
+
+  it('from the same user within a day answer the stored picture, counted once; another user or a later day stores anew', async () => {
+    s = await testServer({ uploadQuota: { files: 2, bytes: 1024 * 1024 * 1024 } })
+    const me = await makeUser(s.app)
+    const first = await send(me.token, distinct(1))
+    const again = await send(me.token, distinct(1))
+    expect(again.status).toBe(200)
+    expect(pathOf(again.body)).toBe(pathOf(first.body))
+    // a retry is answered even when the day's quota is used up
+    expect((await send(me.token, distinct(2))).status).toBe(200)
+    expect(pathOf((await send(me.token, distinct(1))).body)).toBe(pathOf(first.body))
+    expect(await s.app.db.get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [me.user.id])).toEqual({ n: 2 })
+
+    const other = await send((await makeUser(s.app)).token, distinct(1))
+    expect(pathOf(other.body)).not.toBe(pathOf(first.body))
+    const url = new URL(again.body.imgurl)
+    expect((await s.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200)
+    s.clock.t += 24 * 3600 * 1000 + 1
+    expect(pathOf((await send(me.token, distinct(1))).body)).not.toBe(pathOf(first.body))
   })
 })

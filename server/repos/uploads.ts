@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
-import { lockName, randomHex, Refusal, type Clock } from './common'
+import { lockName, randomHex, Refusal, sha256, type Clock } from './common'
 import { hashesOfPicture, recordPictureHash } from './pictureHashes'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -83,16 +83,24 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
     /**
      * Stores a picture (`userId` null for the operator's); refuses anything else. The day's quota
      * is counted and the upload recorded in one transaction that holds the user, so uploads sent
-     * at once to several processes cannot pass it together; the file is written after.
+     * at once to several processes cannot pass it together; the file is written after. The same
+     * bytes from the same user within the quota's day are stored once and answer the same name.
      */
     async storeUpload(bytes: Buffer, userId: number | null): Promise<{ name: string; url: string }> {
       const type = inspectImage(bytes)
+      const digest = sha256(bytes)
       const name = `${randomHex(16)}.${type.ext}`
       // Users' pictures are hashed for the console's duplicate flags (before the transaction: it decodes).
       const hashes = userId === null ? null : await hashesOfPicture(bytes)
-      await db.tx(async (q) => {
+      const kept = await db.tx(async (q) => {
         if (userId !== null) {
           await lockName(q, `upload:${userId}`)
+          // A retry after a lost answer sends the same bytes again: it gets the picture already kept.
+          const same = await q.get<{ name: string }>(
+            'SELECT name FROM uploads WHERE user_id = ? AND sha256 = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
+            [userId, digest, now() - DAY],
+          )
+          if (same) return same.name
           const used = (await q.get<{ n: number; bytes: number | null }>(
             'SELECT COUNT(*) AS n, SUM(size) AS bytes FROM uploads WHERE user_id = ? AND created_at > ?',
             [userId, now() - DAY],
@@ -103,15 +111,18 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
           }
         }
         const at = now()
-        const row = await q.get<{ id: number }>('INSERT INTO uploads (user_id, name, mime, size, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id', [
+        const row = await q.get<{ id: number }>('INSERT INTO uploads (user_id, name, mime, size, created_at, sha256) VALUES (?, ?, ?, ?, ?, ?) RETURNING id', [
           userId,
           name,
           type.mime,
           bytes.length,
           at,
+          digest,
         ])
         if (hashes) await recordPictureHash(q, { id: row!.id, userId, url: uploadPath(name), at, ...hashes })
+        return null
       })
+      if (kept) return { name: kept, url: uploadPath(kept) }
       try {
         writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
       } catch (error) {

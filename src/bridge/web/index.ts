@@ -54,12 +54,23 @@ function chooseImage(o: ChooseImageOptions): Promise<ChooseImageResult | null> {
     }
     input.addEventListener('change', () => {
       const files = [...(input.files ?? [])].slice(0, o.count ?? 9)
-      finish(files.length ? { tempFilePaths: files.map((f) => keepFile(f)) } : null)
+      if (!files.length) return finish(null)
+      void Promise.all(files.map(prepared)).then((ready) => finish({ tempFilePaths: ready.map((f) => keepFile(f)) }))
     })
     input.addEventListener('cancel', () => finish(null))
     document.body.append(input)
     input.click()
   })
+}
+
+/** A picked picture made smaller for its upload (the preparation loads with the first pick). */
+async function prepared(file: File): Promise<Blob> {
+  try {
+    const { preparePicture } = await import('./picture')
+    return await preparePicture(file)
+  } catch {
+    return file
+  }
 }
 
 /** The service worker and its update prompt, loaded once the page has loaded: nothing of it is on the start path. */
