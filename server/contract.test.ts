@@ -15,7 +15,9 @@ import { multipart, PNG_1x1, testServer, type TestServer } from './testing'
 let server: TestServer
 let app: FastifyInstance
 const files = new Map<string, Buffer>([['file://shot.png', PNG_1x1]])
-const store = installStore(createStore({ get: async () => undefined, set: async () => {}, remove: async () => {} }))
+const store = installStore(
+  createStore({ get: async () => undefined, set: async () => {}, remove: async () => {}, putFile: async () => false, getFile: async () => null }),
+)
 const decode = (text: string) => {
   try {
     return JSON.parse(text)

@@ -3,7 +3,7 @@
  * says (by `code`, by HTTP status, by a top-level `status`, or not at all).
  * Functions with `auth` send the store's token at call time unless given one.
  */
-import { bridge, type PushSubscriptionData, type UploadAnswer } from '@/bridge'
+import { bridge, type PushSubscriptionData, type UploadAnswer, type UploadWatch } from '@/bridge'
 import { apiUrl, authHeader, call, type Answer, type Auth } from './client'
 import { encodeText, textOf } from './display'
 import type {
@@ -113,9 +113,9 @@ export const claimTask = (esaid: Id, userId: Id, withToken?: string) =>
   })
 
 /** POST /api/file/uploadFile: one picture under "file"; the body comes back as text. */
-export function uploadFile(filePath: string, withToken?: string): Promise<UploadAnswer | null> {
+export function uploadFile(filePath: string, withToken?: string, watch?: UploadWatch): Promise<UploadAnswer | null> {
   return bridge.http
-    .upload({ url: apiUrl('/api/file/uploadFile'), filePath, name: 'file', header: authHeader(token(withToken)) })
+    .upload({ url: apiUrl('/api/file/uploadFile'), filePath, name: 'file', header: authHeader(token(withToken)) }, watch)
     .catch(() => null)
 }
 

@@ -10,6 +10,8 @@ export const STORAGE = {
   versionUpdateTime: 'version_update_time',
   /** The push offer after a submission was made in this state (off, home-screen): not made again. */
   pushOffer: 'pushOffer',
+  /** The storage keys of the pictures kept until the server accepts them. */
+  keptPictures: 'keptPictures',
 } as const
 
 /** Native (synchronous) storage keys. */

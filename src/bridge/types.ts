@@ -32,6 +32,14 @@ export interface UploadOptions {
   header?: Record<string, string>
 }
 
+/** Watching an upload as it goes. */
+export interface UploadWatch {
+  /** Called as bytes go out: bytes sent so far and the total. */
+  onProgress?: (sent: number, total: number) => void
+  /** When it settles, the upload stops and answers `null`. */
+  cancel?: Promise<unknown>
+}
+
 /** The upload's answer: the body stays text; the caller decodes it. */
 export interface UploadAnswer {
   statusCode: number
@@ -52,7 +60,7 @@ export interface DownloadAnswer {
 /** `null` from any network call means "no answer": network error, refusal or time-out. */
 export interface Http {
   request<T = unknown>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null>
-  upload(options: UploadOptions): Promise<UploadAnswer | null>
+  upload(options: UploadOptions, watch?: UploadWatch): Promise<UploadAnswer | null>
   download(options: DownloadOptions): Promise<DownloadAnswer | null>
 }
 
@@ -60,7 +68,12 @@ export interface Http {
 export interface KeyValueStorage {
   get<T = unknown>(key: string): Promise<T | undefined>
   set(key: string, value: unknown): Promise<void>
+  /** Removes a value or a kept file. */
   remove(key: string): Promise<void>
+  /** Keeps a temporary file's bytes under `key`, surviving a restart; false when they cannot be kept. */
+  putFile(key: string, path: string): Promise<boolean>
+  /** A temporary file holding what `putFile` kept under `key`; `null` when nothing is kept. */
+  getFile(key: string): Promise<string | null>
 }
 
 /** Synchronous native storage of texts. `null` when the key is missing. */

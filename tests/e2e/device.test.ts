@@ -331,11 +331,30 @@ describe('the web app built for phones', () => {
       const cache = await caches.open('tamsel-pictures')
       for (const url of urls) await cache.put(url, new Response('x', { headers: { 'Content-Type': 'image/png' } }))
     }, [new URL(signed, suite.server.url).href, 'https://avatars.test/u/7.png'])
+    // and a picture kept for an upload that has not gone through
+    const keptKeys = () => page.evaluate(() => new Promise<string[]>((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onsuccess = () => {
+        const all = open.result.transaction('keyval').objectStore('keyval').getAllKeys()
+        all.onsuccess = () => (open.result.close(), done(all.result.map(String).filter((k) => k.startsWith('keptPicture'))))
+      }
+    }))
+    await page.evaluate(() => new Promise<void>((done) => {
+      const open = indexedDB.open('keyval-store')
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite')
+        tx.objectStore('keyval').put(new Blob(['x'], { type: 'image/jpeg' }), 'keptPicture:7:audit')
+        tx.objectStore('keyval').put(['keptPicture:7:audit'], 'keptPictures')
+        tx.oncomplete = () => (open.result.close(), done())
+      }
+    }))
+    expect(await keptKeys()).toHaveLength(2)
     await page.goto(`${suite.server.url}/#/pages/mine/setting`)
     await front(page).getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('.van-toast').filter({ hasText: '退出成功' }).isVisible()).toBe(true)
     await expect.poll(async () => (await cached()).filter((u) => u.includes('sig=') || u.includes('avatars.test'))).toEqual([])
+    await expect.poll(keptKeys).toEqual([])
     expect(await page.evaluate(async (url) => !!(await caches.match(url)), new URL(signed, suite.server.url).href)).toBe(false)
     expect(await page.evaluate(() => new Promise((done) => {
       const open = indexedDB.open('keyval-store')

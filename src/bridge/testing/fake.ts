@@ -53,6 +53,8 @@ export interface FakeBridge extends Bridge {
   opened: string[]
   /** What the key-value storage holds. */
   store: Map<string, unknown>
+  /** Temporary files kept by `storage.putFile`, by key. */
+  keptFiles: Map<string, string>
   nativeStore: Map<string, string>
   /** Answer requests whose path (without base and query) matches; unmatched requests get no answer. */
   onRequest(match: Match<RecordedRequest>, reply: Reply<HttpAnswer, RecordedRequest>): FakeBridge
@@ -91,6 +93,8 @@ export interface FakeBridge extends Bridge {
 }
 
 const BASE = /^https?:\/\/[^/]+\/tamsel-api/
+/** The size the fake reports for every upload when it completes. */
+const uploadedBytes = 1000
 
 function matches<R extends { path?: string }>(m: Match<R>, req: R, path: string): boolean {
   if (typeof m === 'string') return path.split('?')[0] === m
@@ -127,6 +131,7 @@ export function createFakeBridge(): FakeBridge {
     shares: [],
     opened: [],
     store: new Map(),
+    keptFiles: new Map(),
     nativeStore: new Map(),
     modalAnswers: [],
     confirmAnswers: [],
@@ -179,10 +184,16 @@ export function createFakeBridge(): FakeBridge {
         const hit = handlers.find(([m]) => matches(m, req, path))
         return track(hit ? resolveReply(hit[1], req) : Promise.resolve(null)) as Promise<HttpAnswer<T> | null>
       },
-      upload(options) {
+      upload(options, watch) {
         rec('http.upload', options)
         fake.uploads.push(options)
-        return track(resolveReply(uploadReply, options))
+        // A cancel answers at once, as the browser's abort does; a later answer is dropped.
+        const cancelled = watch?.cancel?.then(() => null)
+        const answer = resolveReply(uploadReply, options).then((a) => {
+          if (a) watch?.onProgress?.(uploadedBytes, uploadedBytes)
+          return a
+        })
+        return track(cancelled ? Promise.race([answer, cancelled]) : answer)
       },
       download(options) {
         rec('http.download', options)
@@ -198,8 +209,15 @@ export function createFakeBridge(): FakeBridge {
       },
       remove: (key) => {
         rec('storage.remove', key)
+        fake.keptFiles.delete(key)
         return track(Promise.resolve(void fake.store.delete(key)))
       },
+      putFile: (key, path) => {
+        rec('storage.putFile', key, path)
+        fake.keptFiles.set(key, path)
+        return track(Promise.resolve(true))
+      },
+      getFile: (key) => track(Promise.resolve(fake.keptFiles.get(key) ?? null)),
     },
     nativeStorage: {
       get: (key) => fake.nativeStore.get(key) ?? null,

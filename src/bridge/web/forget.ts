@@ -1,3 +1,4 @@
+import { delMany, keys } from 'idb-keyval'
 import { isPublicPicture, PICTURE_CACHE } from './pictureCache'
 
 /**
@@ -5,7 +6,7 @@ import { isPublicPicture, PICTURE_CACHE } from './pictureCache'
  * logout. Whatever comes to keep something of a user (kept upload pictures, say) adds the
  * function that forgets it here.
  */
-export const USER_DATA: Array<() => Promise<void>> = [forgetPrivatePictures]
+export const USER_DATA: Array<() => Promise<void>> = [forgetPrivatePictures, forgetKeptPictures]
 
 /** Forgets everything in `USER_DATA`; a store that fails leaves the others to be forgotten. */
 export async function forgetUser(): Promise<void> {
@@ -19,4 +20,12 @@ async function forgetPrivatePictures(): Promise<void> {
   for (const req of await cache.keys()) {
     if (!isPublicPicture(new URL(req.url))) await cache.delete(req)
   }
+}
+
+/** The app's pictures kept until their upload is accepted ("keptPicture:…") and their list ("keptPictures"). */
+const KEPT_PICTURES = 'keptPicture'
+
+async function forgetKeptPictures(): Promise<void> {
+  const kept = (await keys()).filter((k) => typeof k === 'string' && k.startsWith(KEPT_PICTURES))
+  if (kept.length) await delMany(kept)
 }

@@ -1,4 +1,4 @@
-import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions } from '../types'
+import type { DownloadAnswer, DownloadOptions, Http, HttpAnswer, HttpRequestOptions, UploadAnswer, UploadOptions, UploadWatch } from '../types'
 import { takeEarlyAnswer } from './early'
 import { fileAt, keepFile } from './files'
 import { KEPT_HEADER } from './kept'
@@ -51,6 +51,8 @@ async function send<T>(url: string, init: RequestInit): Promise<HttpAnswer<T> | 
   }
 }
 
+const pictureName = (type: string) => `image.${type === 'image/jpeg' ? 'jpg' : type === 'image/webp' ? 'webp' : type === 'image/png' ? 'png' : 'bin'}`
+
 /** fetch with the 60000 ms time-out; `null` when no answer came. */
 export const webHttp: Http = {
   async request<T>(options: HttpRequestOptions): Promise<HttpAnswer<T> | null> {
@@ -74,20 +76,57 @@ export const webHttp: Http = {
     return send<T>(url, { method, headers, body })
   },
 
-  async upload(options: UploadOptions): Promise<UploadAnswer | null> {
+  /** XMLHttpRequest, for its upload progress; the 60000 ms time-out counts from the last byte that moved. */
+  upload(options: UploadOptions, watch: UploadWatch = {}): Promise<UploadAnswer | null> {
     const file = fileAt(options.filePath)
-    if (!file) return null
-    const { signal, done } = withTimeout()
-    try {
+    if (!file) return Promise.resolve(null)
+    return new Promise((resolve) => {
+      const xhr = new XMLHttpRequest()
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let settled = false
+      const finish = (answer: UploadAnswer | null) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        resolve(answer)
+      }
+      const idle = () => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          xhr.abort()
+          reportReachable(false)
+          finish(null)
+        }, TIMEOUT)
+      }
+      xhr.open('POST', options.url)
+      for (const [k, v] of Object.entries(options.header ?? {})) xhr.setRequestHeader(k, v)
+      xhr.upload.onprogress = (e) => {
+        idle()
+        watch.onProgress?.(e.loaded, e.lengthComputable ? e.total : file.size)
+      }
+      xhr.onload = () => {
+        reportReachable(true)
+        finish({ statusCode: xhr.status, data: xhr.responseText })
+      }
+      xhr.onerror = () => {
+        reportReachable(false)
+        finish(null)
+      }
+      xhr.onabort = () => finish(null)
+      xhr.ontimeout = () => finish(null)
+      void watch.cancel?.then(() => {
+        if (!settled) xhr.abort()
+        finish(null)
+      })
       const form = new FormData()
-      form.append(options.name, file, (file as File).name || 'image')
-      const res = await fetch(options.url, { method: 'POST', headers: options.header, body: form, signal })
-      return { statusCode: res.status, data: await res.text() }
-    } catch {
-      return null
-    } finally {
-      done()
-    }
+      form.append(options.name, file, (file as File).name || pictureName(file.type))
+      idle()
+      try {
+        xhr.send(form)
+      } catch {
+        finish(null)
+      }
+    })
   },
 
   async download(options: DownloadOptions): Promise<DownloadAnswer | null> {

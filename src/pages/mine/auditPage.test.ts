@@ -57,6 +57,23 @@ describe('user audit: loading', () => {
 })
 
 describe('user audit: upload and submit', () => {
+  it('a screenshot kept from an earlier visit comes back ready to retry, and is forgotten once submitted', async () => {
+    const key = 'keptPicture:5:audit'
+    const { click, bridge, picture, wrapper } = await open((b) => {
+      b.keptFiles.set(key, 'tmp:kept.jpg')
+      b.store.set('keptPictures', [key])
+      b.onRequest('/api/user/reviewInfo', review(2))
+      b.onRequest('/api/user/reviewSub', ok({ code: 200, msg: '提交成功' }))
+    })
+    expect(wrapper.find('.up-tile img').attributes('src')).toBe('tmp:kept.jpg')
+    expect(bridge.uploads).toEqual([])
+    await click('.up-retry')
+    expect([bridge.uploads.map((u) => u.filePath), picture()]).toEqual([['tmp:kept.jpg'], 'tmp:kept.jpg'])
+    expect(bridge.keptFiles.has(key)).toBe(true)
+    await click('.audit-submit')
+    expect(bridge.keptFiles.has(key)).toBe(false)
+  })
+
   it('submitting before choosing, or after the badge removed it, says "请上传图片" and sends nothing', async () => {
     const { click, bridge, picture, wrapper } = await open((b) => b.onRequest('/api/user/reviewInfo', review(2)))
     const placeholder = picture()

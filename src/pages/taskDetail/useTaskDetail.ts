@@ -7,8 +7,9 @@ import type { Envelope, Id, TaskRecord } from '@/api/types'
 import { store } from '@/app/store'
 import { readLogin } from '@/app/storedLogin'
 import { plainText } from '@/common/text'
-import { readImgurl, uploadFailure } from '@/common/upload'
 import { offerPushAfterSubmit } from '@/common/notices'
+import { usePictureUpload } from '@/common/pictureUpload'
+import { uploadFailure } from '@/common/upload'
 
 /** The operator's reason inside a not-passed label ("未通过：<reason>"), or '' when it names none. */
 export function rejectionReason(label: string): string {
@@ -57,6 +58,25 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
   let claimId: Id | undefined
   let uploaded: string[] = []
 
+  /** The proof picture on its way; kept per user and task until its submission is accepted. */
+  const picture = usePictureUpload({
+    keep: () => (userId !== '' && esaId ? { owner: String(userId), scope: `proof:${esaId}` } : null),
+    token: () => token,
+    uploaded(imgurl) {
+      maskToast('上传成功')
+      upPic.value = imgurl
+      uploaded.push(imgurl)
+      checkValue.value = false
+    },
+    refused: (answer) => bridge.ui.nativeToast(uploadFailure(answer)),
+  })
+
+  /** A picture kept from an earlier visit comes back on a claim that takes proof, and is dropped on one that has it. */
+  function keptPicture(status: unknown) {
+    if (status === 0 || status === 3) void picture.restore()
+    else if (status === 1 || status === 2) void picture.restore().then((found) => (found ? picture.accepted() : undefined))
+  }
+
   function applyDetail(answer: Answer<Envelope<TaskRecord>>, loggedIn: boolean) {
     const body: unknown = answer?.data
     const record = isRecord(body) ? body.data : undefined
@@ -84,6 +104,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
       return
     }
     if (!loggedIn || typeof status !== 'number' || status < 0 || status > 3) return
+    keptPicture(status)
     btnArray.value = text(data.statusStr)
     if (status === 0) {
       btnIndex.value = 2
@@ -160,6 +181,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     const body = answer?.data
     if (!isRecord(body)) return
     if (body.status === 1) {
+      void picture.accepted()
       maskToast('提交审核成功')
       showUpload.value = true
       checkValue.value = false
@@ -202,17 +224,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     const picked = await bridge.picker.chooseImage({}).catch(() => null)
     const path = picked?.tempFilePaths?.[0]
     if (typeof path !== 'string') return
-    const answer = await uploadFile(path, token)
-    if (!answer) return
-    const imgurl = readImgurl(answer.data)
-    if (!imgurl) {
-      bridge.ui.nativeToast(uploadFailure(answer))
-      return
-    }
-    maskToast('上传成功')
-    upPic.value = imgurl
-    uploaded.push(imgurl)
-    checkValue.value = false
+    await picture.start(path)
   }
 
   async function copy() {
@@ -236,6 +248,7 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     reason,
     closed,
     missing,
+    picture,
     back: () => bridge.nav.navigateBack(),
     getTask,
     resubmit,

@@ -220,16 +220,100 @@ describe('proof upload and submission', () => {
     expect(p.bridge.nativeToasts).toEqual([told, '请上传需要审核的照片！！！'])
   })
 
-  it('changes nothing when the picker is cancelled or the upload gets no answer', async () => {
+  it('changes nothing when the picker is cancelled', async () => {
     const p = await openDetail(Detail, { body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) } })
     p.bridge.pickResult = null
     await tap(p, '.td-plus')
     expect(p.bridge.uploads).toEqual([])
-    p.bridge.pickResult = ['tmp:x.png']
-    p.bridge.onUpload(null)
-    await tap(p, '.td-plus')
     expect(proof(p)).toBe('tile')
     expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+  })
+})
+
+describe('a proof picture on a weak line', () => {
+  const inProgress = { body: { code: 200, data: record({ status: 0, statusStr: '进行中' }) } }
+  const KEY = 'keptPicture:u1:proof:5'
+  const tile = (p: Awaited<ReturnType<typeof openDetail>>) => p.wrapper.find('.up-tile')
+  const later = async (p: Awaited<ReturnType<typeof openDetail>>, ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms)
+    await p.settle()
+  }
+
+  it('with no answer retries three times with growing waits, then offers a retry of the same picture, which is forgotten once submitted', async () => {
+    vi.useFakeTimers()
+    const p = await openDetail(Detail, { ...inProgress, setup: (b) => b.onRequest('/api/comnet/audit', ok({ status: 1, statusStr: '审核中' })) })
+    p.bridge.onUpload(null)
+    await tap(p, '.td-plus')
+    expect(p.bridge.keptFiles.get(KEY)).toBe('tmp:picked-1.png')
+    expect(tile(p).find('img').attributes('src')).toBe('tmp:picked-1.png')
+    expect(tile(p).find('.up-cancel').exists()).toBe(true)
+    const tries: number[] = []
+    for (const ms of [1999, 1, 5999, 1, 11999, 1]) {
+      await later(p, ms)
+      tries.push(p.bridge.uploads.length)
+    }
+    expect(tries).toEqual([1, 2, 2, 3, 3, 4])
+    expect(tile(p).find('.up-retry').text()).toBe('上传失败，点此重试')
+    await later(p, 60_000)
+    expect(p.bridge.uploads).toHaveLength(4)
+    expect([...p.bridge.toasts, ...p.bridge.nativeToasts]).toEqual([])
+
+    p.bridge.onUpload({ statusCode: 200, data: JSON.stringify({ imgurl: 'http://up.test/proof.png' }) })
+    await tap(p, '.up-retry')
+    expect(p.bridge.uploads.map((u) => u.filePath)).toEqual(Array(5).fill('tmp:picked-1.png'))
+    expect(proof(p)).toEqual(['http://up.test/proof.png'])
+    expect(p.bridge.keptFiles.has(KEY)).toBe(true)
+    await tap(p)
+    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['上传成功', '提交审核成功'])
+    expect(p.bridge.keptFiles.has(KEY)).toBe(false)
+    expect(p.bridge.store.get('keptPictures')).toEqual([])
+  })
+
+  it('"取消" stops the upload and its retries; the picture can be sent again or removed', async () => {
+    vi.useFakeTimers()
+    const p = await openDetail(Detail, inProgress)
+    // an upload that never answers: waiting for everything in flight would wait for ever
+    p.bridge.onUpload(() => new Promise(() => {}))
+    const click = async (selector: string) => {
+      await p.wrapper.find(selector).trigger('click')
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    await click('.td-plus')
+    await click('.up-cancel')
+    expect(tile(p).find('.up-retry').text()).toBe('已取消，点此重试')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(p.bridge.uploads).toHaveLength(1)
+    await click('.up-retry')
+    expect(p.bridge.uploads).toHaveLength(2)
+    await click('.up-cancel')
+    await click('.up-remove')
+    expect(proof(p)).toBe('tile')
+    expect(p.bridge.keptFiles.size).toBe(0)
+    await tap(p)
+    expect(p.bridge.nativeToasts).toEqual(['请上传需要审核的照片！！！'])
+  })
+
+  it.each([
+    ['in progress', 0, 'kept, ready to retry'],
+    ['not passed', 3, 'kept, ready to retry'],
+    ['under audit', 1, 'forgotten'],
+  ] as const)('a picture kept from an earlier visit to a task %s is %s', async (_n, status, outcome) => {
+    const p = await openDetail(Detail, {
+      body: { code: 200, data: record({ status, statusStr: '?' }) },
+      setup: (b) => {
+        b.keptFiles.set(KEY, 'tmp:kept.jpg')
+        b.store.set('keptPictures', [KEY])
+      },
+    })
+    if (outcome === 'forgotten') {
+      expect(p.bridge.keptFiles.size).toBe(0)
+      return
+    }
+    expect(p.bridge.uploads).toEqual([])
+    expect(tile(p).find('img').attributes('src')).toBe('tmp:kept.jpg')
+    await tap(p, '.up-retry')
+    expect(p.bridge.uploads.map((u) => u.filePath)).toEqual(['tmp:kept.jpg'])
+    expect(proof(p)).toEqual(['http://up.test/proof.png'])
   })
 })
 
