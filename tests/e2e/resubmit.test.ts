@@ -86,7 +86,8 @@ describe('a rejected proof in the browser', () => {
     // Refused files say why, and the tile stays for another try.
     await pick({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('这不是图片') })
     await page.locator('.van-toast', { hasText: '只能上传JPG、PNG或WebP图片' }).waitFor()
-    await pick({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PNG_1x1, Buffer.alloc(12 * 1024 * 1024)]) })
+    // A picture the app can make smaller is sent smaller; one it cannot decode goes as it is.
+    await pick({ name: 'huge.png', mimeType: 'image/png', buffer: Buffer.concat([PNG_1x1.subarray(0, 16), Buffer.alloc(12 * 1024 * 1024)]) })
     await page.locator('.van-toast', { hasText: '图片不能超过10MB' }).waitFor()
     await pick({ name: 'again.png', mimeType: 'image/png', buffer: PNG_1x1 })
     await proof.getByRole('img', { name: '已上传的截图' }).waitFor()
