@@ -339,6 +339,13 @@ export interface Bridge {
      */
     forgetUser(): Promise<void>
   }
+  network: {
+    /**
+     * Calls `fn` each time the network comes back (the device goes online, or a request is
+     * answered after one that got none); returns the function that stops it.
+     */
+    onBack(fn: () => void): () => void
+  }
   /** Temporary local files (picked, downloaded) as displayable URLs. */
   files: {
     displayUrl(path: string): string

@@ -15,6 +15,8 @@ export interface GrowingList<T> {
   loadingType: Ref<LoadingType>
   /** False until the first request has settled: the screen shows the shape of its cards, not "no data". */
   settled: Ref<boolean>
+  /** The latest request got no answer: the screen says so where it has no rows to show. */
+  offline: Ref<boolean>
   /** Fetches the first `page` items from `start`; each answer replaces the list. */
   refetch(): void
   /** Reach-bottom: back to state 0, then after 300 ms a fetch. No guard, by design. */
@@ -34,6 +36,7 @@ export function useGrowingList<T>(
   const showFalg = ref(true)
   const loadingType = ref<LoadingType>(0)
   const settled = ref(false)
+  const offline = ref(false)
 
   /** Draws an answer; `asked` is the window a fresh answer replaces a kept one of. */
   function apply(answer: Answer<Envelope<PagedList<T>>>, asked?: number) {
@@ -59,6 +62,7 @@ export function useGrowingList<T>(
     const asked = page.value
     void request(start.value, asked)
       .then((answer) => {
+        offline.value = !answer
         apply(answer)
         // a public list's kept first page, then the network's own answer in its place
         void answer?.fresh?.then((fresh) => apply(fresh, asked), () => {})
@@ -71,5 +75,5 @@ export function useGrowingList<T>(
     bridge.timers.setTimeout(refetch, 300)
   }
 
-  return { list, start, page, showFalg, loadingType, settled, refetch, reachBottom }
+  return { list, start, page, showFalg, loadingType, settled, offline, refetch, reachBottom }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { DEMO } from '../../server/seed'
-import { appStarted, front, phoneContext, useSuite } from './harness'
+import { appStarted, axeViolations, front, openPhone, phoneContext, route, useSuite } from './harness'
 import { phoneScreenshot } from './screenshot'
 
 const suite = useSuite({ seed: true })
@@ -132,5 +132,34 @@ describe('proof pictures on a weak line', () => {
       }
     }))).toBe(0)
     await close()
+  })
+})
+
+describe('screens without the network', () => {
+  it('the list and the ranking say "网络不可用" with "重试", and load on a tap or when the network is back', async () => {
+    const { page, context } = await openPhone(suite.browser, `${suite.server.url}/`)
+    const cut = (r: import('playwright-core').Route) => r.abort('internetdisconnected')
+    await page.route(/\/tamsel-api\/api\/comnet\/list\//, cut)
+    await front(page).getByRole('button', { name: /图文推广/ }).click()
+    await expect.poll(() => route(page)).toBe('pages/tuwenPromoting/tuwenPromoting')
+    const list = front(page)
+    await list.getByText('网络不可用', { exact: true }).waitFor()
+    expect(await list.getByText('暂无数据').count()).toBe(0)
+    expect(await axeViolations(page)).toEqual([])
+    await page.unroute(/\/tamsel-api\/api\/comnet\/list\//, cut)
+    await list.getByRole('button', { name: '重试' }).click()
+    await expect.poll(() => list.locator('.face-card').count()).toBeGreaterThan(0)
+
+    await page.route(/\/tamsel-api\/api\/cash\/ranking/, cut)
+    await page.goto(`${suite.server.url}/#/pages/tarbar/rank/rank`)
+    await appStarted(page)
+    await front(page).getByText('网络不可用', { exact: true }).waitFor()
+    await page.unroute(/\/tamsel-api\/api\/cash\/ranking/, cut)
+    // the device goes offline and comes back: the ranking loads by itself
+    await context.setOffline(true)
+    await context.setOffline(false)
+    await expect.poll(() => front(page).locator('.rank-row').count()).toBeGreaterThan(0)
+    expect(await front(page).getByText('网络不可用', { exact: true }).count()).toBe(0)
+    await context.close()
   })
 })

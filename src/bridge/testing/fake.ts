@@ -88,6 +88,8 @@ export interface FakeBridge extends Bridge {
   pushGrant: { subscription: PushSubscriptionData | null } | { state: PushState }
   /** The app badge's last count. */
   badge: number | null
+  /** The network comes back: calls what `network.onBack` registered. */
+  networkBack(): void
   /** Waits for every answer and storage operation in flight. */
   flush(): Promise<void>
 }
@@ -113,6 +115,7 @@ export function createFakeBridge(): FakeBridge {
     return p
   }
   const rec = (api: string, ...args: unknown[]) => fake.calls.push({ api, args })
+  const backListeners = new Set<() => void>()
   const resolveReply = async <A, R>(reply: Reply<A, R>, req: R): Promise<A | null> =>
     typeof reply === 'function' ? await (reply as (r: R) => A | null | Promise<A | null>)(req) : reply
 
@@ -166,6 +169,9 @@ export function createFakeBridge(): FakeBridge {
     onDownload(reply) {
       downloadReply = reply
       return fake
+    },
+    networkBack() {
+      for (const fn of [...backListeners]) fn()
     },
     async flush() {
       for (let i = 0; i < 20; i++) {
@@ -323,6 +329,12 @@ export function createFakeBridge(): FakeBridge {
       redirectTo: (o) => (rec('nav.redirectTo', o), void fake.navigations.push({ kind: 'redirectTo', ...o })),
       switchTab: (o) => (rec('nav.switchTab', o), void fake.navigations.push({ kind: 'switchTab', ...o })),
       navigateBack: (o) => (rec('nav.navigateBack', o), void fake.navigations.push({ kind: 'navigateBack', delta: o?.delta ?? 1 })),
+    },
+    network: {
+      onBack: (fn) => {
+        backListeners.add(fn)
+        return () => void backListeners.delete(fn)
+      },
     },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,

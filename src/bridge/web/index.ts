@@ -5,7 +5,7 @@ import { forgetUser } from './forget'
 import { webHttp } from './http'
 import { natives } from './natives'
 import { webNotices } from './notices'
-import { showOfflineLine } from './offline'
+import { onNetworkBack, showOfflineLine } from './offline'
 import { simulatedNatives } from './simulated'
 import { webNativeStorage, webStorage } from './storage'
 import { createWebUi } from './ui'
@@ -120,6 +120,7 @@ export function createWebBridge(o: WebBridgeOptions): Bridge {
       },
     },
     nav: o.nav,
+    network: { onBack: onNetworkBack },
     timers: {
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => clearTimeout(id),

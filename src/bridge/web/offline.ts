@@ -23,11 +23,24 @@ function render() {
   document.body.append(line)
 }
 
+const back = new Set<() => void>()
+
+function cameBack() {
+  for (const fn of [...back]) fn()
+}
+
+/** Calls `fn` whenever the network comes back; returns the function that stops it. */
+export function onNetworkBack(fn: () => void): () => void {
+  back.add(fn)
+  return () => void back.delete(fn)
+}
+
 /** The network layer's word after each request: answered (true) or no network at all (false). */
 export function reportReachable(answered: boolean): void {
   if (answered === reachable) return
   reachable = answered
   if (typeof document !== 'undefined' && document.body) render()
+  if (answered) cameBack()
 }
 
 /** One unobtrusive line at the top while the network is gone, gone when it returns. */
@@ -35,6 +48,7 @@ export function showOfflineLine(): void {
   addEventListener('online', () => {
     reachable = true
     render()
+    cameBack()
   })
   addEventListener('offline', render)
   render()

@@ -2,6 +2,7 @@ import { onLoad, onReachBottom } from '@/bridge'
 import { taskList } from '@/api'
 import type { TaskRecord } from '@/api/types'
 import { useGrowingList } from '@/common/growingList'
+import { useReloadWhenBack } from '@/common/networkBack'
 
 export { levelName, priceText, taskTitle } from './cardTexts'
 
@@ -13,5 +14,6 @@ export function useTaskList(kind: TaskKind) {
   const growing = useGrowingList<TaskRecord>((start, page) => taskList(kind, start, page))
   onLoad(() => growing.refetch())
   onReachBottom(() => growing.reachBottom())
+  useReloadWhenBack(growing.offline, () => growing.refetch())
   return growing
 }

@@ -1,4 +1,4 @@
-import { computed, shallowRef } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import type { Answer } from '@/api'
 import { recordsOf } from '@/api/display'
 
@@ -27,11 +27,15 @@ export function useLatestList<T>(request: () => Promise<Answer<unknown>>) {
   const items = computed(() => recordsOf<T>(data.value))
   const isEmpty = computed(() => items.value.length === 0)
   const latest = latestRequest()
+  /** The latest request got no answer. */
+  const offline = ref(false)
 
   async function load() {
     const isLatest = latest.next()
     const answer = await request()
-    if (!answer || !isLatest()) return
+    if (!isLatest()) return
+    offline.value = !answer
+    if (!answer) return
     const body = answer.data as { data?: unknown } | null
     data.value = body && typeof body === 'object' ? body.data : undefined
   }
@@ -41,5 +45,5 @@ export function useLatestList<T>(request: () => Promise<Answer<unknown>>) {
     data.value = []
   }
 
-  return { data, items, isEmpty, load, clear }
+  return { data, items, isEmpty, offline, load, clear }
 }

@@ -16,7 +16,8 @@ async function open(bridge: FakeBridge) {
   const rows = () => page.wrapper.findAll('tbody tr').map((tr) => tr.findAll('td').map((td) => td.text()))
   const tap = (index: number) => segments()[index].trigger('click')
   const placeholder = () => page.wrapper.text().includes('暂无数据')
-  return { ...page, segments, rows, tap, placeholder }
+  const offlineShown = () => page.wrapper.text().includes('网络不可用')
+  return { ...page, segments, rows, tap, placeholder, offlineShown }
 }
 
 describe('money records', () => {
@@ -45,14 +46,15 @@ describe('money records', () => {
     const bridge = createFakeBridge()
       .onRequest('/api/cash/moneyRecord', answer(records('提现', 2)))
       .onRequest('/api/cash/incomeHistory', answer(records('收入', 3)))
-    const { tap, rows, settle, segments, placeholder } = await open(bridge)
+    const { tap, rows, settle, segments, placeholder, offlineShown } = await open(bridge)
     await tap(0)
     expect(bridge.requests).toHaveLength(1)
 
     bridge.onRequest('/api/cash/incomeHistory', null)
     await tap(1)
     expect(rows()).toEqual([])
-    expect(placeholder()).toBe(true)
+    // no answer is no network, not an empty list
+    expect([placeholder(), offlineShown()]).toEqual([false, true])
     expect(segments()[1].attributes('aria-selected')).toBe('true')
 
     bridge.onRequest('/api/cash/incomeHistory', answer(records('收入', 3)))

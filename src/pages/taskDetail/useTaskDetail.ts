@@ -9,6 +9,7 @@ import { readLogin } from '@/app/storedLogin'
 import { plainText } from '@/common/text'
 import { offerPushAfterSubmit } from '@/common/notices'
 import { usePictureUpload } from '@/common/pictureUpload'
+import { useReloadWhenBack } from '@/common/networkBack'
 import { uploadFailure } from '@/common/upload'
 
 /** The operator's reason inside a not-passed label ("未通过：<reason>"), or '' when it names none. */
@@ -46,6 +47,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
   const rejected = ref(false)
   /** The address names no task of this kind: the screen shows "任务不存在" and the way back. */
   const missing = ref(false)
+  /** The task's request got no answer: the screen says the network is missing, with "重试". */
+  const offline = ref(false)
 
   const reason = ref('')
   /** The rejected claim's task is closed, as the detail answer says: nothing can be submitted again. */
@@ -136,13 +139,21 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     userId = login.userId
     token = login.token
     uploaded = []
-    const loggedIn = store.state.isLogin
     if (!esaId) {
       missing.value = true
       return
     }
-    void taskInfo(esaId, kind, loggedIn ? userId : undefined).then((a) => applyDetail(a, loggedIn))
+    load()
   })
+  useReloadWhenBack(offline, () => load())
+
+  function load() {
+    const loggedIn = store.state.isLogin
+    void taskInfo(esaId, kind, loggedIn ? userId : undefined).then((a) => {
+      offline.value = !a
+      applyDetail(a, loggedIn)
+    })
+  }
 
   /** Passes only when both levels are present and the user's is at least the task's. */
   function levelFits(): boolean {
@@ -248,6 +259,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     reason,
     closed,
     missing,
+    offline,
+    reload: () => load(),
     picture,
     back: () => bridge.nav.navigateBack(),
     getTask,
