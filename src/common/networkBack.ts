@@ -1,18 +1,14 @@
 import type { Ref } from 'vue'
-import { bridge, onHide, onShow, onUnload } from '@/bridge'
+import { bridge, onUnload } from '@/bridge'
 
-/** While the page is in front and `offline` is true, a network that comes back runs `reload`. */
+/**
+ * While the page lives and `offline` is true, a network that comes back runs `reload`: the page in
+ * front loads at once, and a page kept behind it (a tab, a page under the one on top) is loaded
+ * when the person comes back to it.
+ */
 export function useReloadWhenBack(offline: Ref<boolean>, reload: () => void): void {
-  let stop: (() => void) | null = null
-  const quiet = () => {
-    stop?.()
-    stop = null
-  }
-  onShow(() => {
-    stop ??= bridge.network.onBack(() => {
-      if (offline.value) reload()
-    })
+  const stop = bridge.network.onBack(() => {
+    if (offline.value) reload()
   })
-  onHide(quiet)
-  onUnload(quiet)
+  onUnload(stop)
 }

@@ -41,12 +41,8 @@ describe('screens that cannot reach the server', () => {
     expect(text()).toContain('网络不可用')
 
     bridge.onRequest(path, answer)
-    // the network back while another page is in front changes nothing until this one shows
+    // also a page kept behind another one, so it is up to date when it comes back to the front
     await p.hide()
-    bridge.networkBack()
-    await p.settle()
-    expect(asked()).toBe(first + 1)
-    await p.show()
     bridge.networkBack()
     await p.settle()
     expect(text()).toContain(shown)

@@ -66,7 +66,8 @@ export function useTaskDetail(kind: 1 | 2 | 3) {
     keep: () => (userId !== '' && esaId ? { owner: String(userId), scope: `proof:${esaId}` } : null),
     token: () => token,
     uploaded(imgurl) {
-      maskToast('上传成功')
+      // Told without the mask: the next tap, "提交审核", is not held back while it shows.
+      bridge.ui.toast({ title: '上传成功' })
       upPic.value = imgurl
       uploaded.push(imgurl)
       checkValue.value = false

@@ -264,7 +264,7 @@ describe('a proof picture on a weak line', () => {
     expect(proof(p)).toEqual(['http://up.test/proof.png'])
     expect(p.bridge.keptFiles.has(KEY)).toBe(true)
     await tap(p)
-    expect(p.bridge.toasts.map((t) => t.title)).toEqual(['上传成功', '提交审核成功'])
+    expect(p.bridge.toasts.map((t) => [t.title, t.mask ?? false])).toEqual([['上传成功', false], ['提交审核成功', true]])
     expect(p.bridge.keptFiles.has(KEY)).toBe(false)
     expect(p.bridge.store.get('keptPictures')).toEqual([])
   })
