@@ -139,6 +139,10 @@ describe('the web app built for phones', () => {
     await appStarted(page)
     await expect.poll(() => route(page)).toBe(HUB)
     expect(await front(page).locator('h1').textContent()).toBe('Tamsel')
+    // and reloaded: the reload asks for the address with its route after "#", which the worker answers too
+    await page.reload()
+    await appStarted(page)
+    await expect.poll(() => route(page)).toBe(HUB)
     // Playwright's emulation leaves a document opened offline believing it is online until the
     // network changes again; a phone says so at once.
     await context.setOffline(false)
