@@ -3,7 +3,8 @@
 // in headless Chromium (mobile form factor), alternating A B A B, first with Lighthouse's simulated
 // throttling, then with applied (devtools) throttling. Prints medians of the per-pair ratios (FCP,
 // LCP, Speed Index) and differences (TBT, CLS), and the start path's bytes. Then runs
-// scripts/bench-list.mjs, scripts/bench-deep.mjs and the repeat visit (scripts/bench-repeat.mjs).
+// scripts/bench-list.mjs, scripts/bench-deep.mjs, the repeat visit (scripts/bench-repeat.mjs) and the
+// proof upload on a poor line (scripts/bench-upload.mjs).
 import { spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -142,6 +143,7 @@ const followers = [
   ['deep links and first taps', 'scripts/bench-deep.mjs'],
   ['deep list on a slow line', 'scripts/bench-deep.mjs', { BENCH_LINE: 'slow', BENCH_DEEP: 'list' }],
   ['repeat visit', 'scripts/bench-repeat.mjs'],
+  ['proof upload on a poor line', 'scripts/bench-upload.mjs'],
 ]
 for (const [title, script, env] of followers) {
   if (!existsSync(script)) continue
