@@ -137,7 +137,9 @@ describe(`requests that arrive together (${testEngine()})`, () => {
     const user = await repos().users.create({ mobile: '13500000009' })
     const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64')
     const uploads = dbs.map((d, i) => uploadsRepo(d, () => clock.t, join(fresh.dir, `quota${i}`), { files: 3, bytes: 1 << 30 }))
-    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => uploads[i % uploads.length].storeUpload(png, user.id)))
+    // twenty different pictures: the same bytes again would answer the picture kept
+    const picture = (i: number) => Buffer.concat([png, Buffer.from(`#${i}`)])
+    const outcomes = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => uploads[i % uploads.length].storeUpload(picture(i), user.id)))
     expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(3)
     expect(await db().get('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ?', [user.id])).toEqual({ n: 3 })
   })

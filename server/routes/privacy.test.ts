@@ -18,7 +18,7 @@ beforeAll(async () => {
   victim = await makeUser(s.app, { balanceFen: 20000 })
   await s.app.repos.cash.pay(await s.app.repos.cash.withdraw(victim.user.id, 5000))
   const claimId = await s.app.repos.claims.claim(victim.user.id, taskId, 0)
-  proofUrl = await upload(s.app, victim.token)
+  proofUrl = await upload(s.app, victim.token, PNG_1x1)
   expect((await s.api('POST', '/api/comnet/audit', { token: victim.token, body: { extendId: claimId, imgList: [proofUrl] } })).body.code).toBe(200)
 })
 afterAll(async () => {
