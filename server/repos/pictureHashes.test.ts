@@ -88,21 +88,23 @@ describe('the hashes of an upload', () => {
   it('are kept with every user upload, the same bytes giving the same hashes; a picture that cannot be decoded is still taken', async () => {
     s = await testServer()
     const { user, token } = await makeUser(s.app)
-    const send = async (bytes: Buffer) => {
+    // the same bytes from the same user again answer the picture kept: the second copy comes from another user
+    const other = await makeUser(s.app)
+    const send = async (bytes: Buffer, from = token) => {
       const m = multipart(bytes)
-      const res = await s.app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: m.payload, headers: { ...m.headers, authorization: token } })
+      const res = await s.app.inject({ method: 'POST', url: '/tamsel-api/api/file/uploadFile', payload: m.payload, headers: { ...m.headers, authorization: from } })
       expect(res.json().code).toBe(200)
     }
     const broken = Buffer.concat([PNG_1x1.subarray(0, 40)])
     await send(PNG_1x1)
-    await send(PNG_1x1)
+    await send(PNG_1x1, other.token)
     await send(broken)
     const rows = await s.app.db.all<{ userId: number; url: string; sha256: string; hash: string | null; c0: number | null }>(
       'SELECT h.user_id AS "userId", h.url, h.sha256, h.hash, h.c0 FROM picture_hashes h JOIN uploads u ON u.id = h.upload_id ORDER BY h.upload_id',
     )
     expect(rows.map((r) => [r.userId, r.sha256])).toEqual([
       [user.id, sha256Of(PNG_1x1)],
-      [user.id, sha256Of(PNG_1x1)],
+      [other.user.id, sha256Of(PNG_1x1)],
       [user.id, sha256Of(broken)],
     ])
     expect(rows[0].hash).toMatch(/^[0-9a-f]{64}$/)
