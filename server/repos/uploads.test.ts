@@ -1,3 +1,4 @@
+import { readFileSync, rmSync, truncateSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { makeUser, multipart, numberedPng, PNG_1x1, testServer, type TestServer } from '../testing'
 
@@ -95,5 +96,19 @@ describe('the same bytes again', () => {
     expect((await s.app.inject({ method: 'GET', url: url.pathname + url.search })).statusCode).toBe(200)
     s.clock.t += 24 * 3600 * 1000 + 1
     expect(pathOf((await send(me.token, distinct(1))).body)).not.toBe(pathOf(first.body))
+  })
+
+  it('make the file again where its row outlived it (a process stopped between the two)', async () => {
+    s = await testServer()
+    const me = await makeUser(s.app)
+    const first = await send(me.token, distinct(7))
+    const file = s.app.repos.uploads.filePath(pathOf(first.body).split('/').pop()!)
+    truncateSync(file, 3)
+    const again = await send(me.token, distinct(7))
+    expect(pathOf(again.body)).toBe(pathOf(first.body))
+    expect(readFileSync(file).equals(distinct(7))).toBe(true)
+    rmSync(file)
+    await send(me.token, distinct(7))
+    expect(readFileSync(file).equals(distinct(7))).toBe(true)
   })
 })

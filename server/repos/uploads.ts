@@ -1,5 +1,5 @@
 import { imageSize } from 'image-size'
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Db } from '../db'
@@ -73,6 +73,15 @@ export interface UploadRow {
   user_id: number | null
 }
 
+/** Whether the file at `path` is there whole: the name is given to these bytes alone. */
+function holds(path: string, bytes: Buffer): boolean {
+  try {
+    return statSync(path).size === bytes.length
+  } catch {
+    return false
+  }
+}
+
 /** Checked pictures under random names in a folder outside every static root. */
 export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota = DEFAULT_UPLOAD_QUOTA) {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
@@ -122,9 +131,22 @@ export function uploadsRepo(db: Db, now: Clock, dir: string, quota: UploadQuota 
         if (hashes) await recordPictureHash(q, { id: row!.id, userId, url: uploadPath(name), at, ...hashes })
         return null
       })
-      if (kept) return { name: kept, url: uploadPath(kept) }
+      if (kept) {
+        // Its row may have outlived its file (a process stopped between the two): the same bytes make it again.
+        if (!holds(join(dir, kept), bytes)) {
+          const part = join(dir, `.${randomHex(8)}.part`)
+          writeFileSync(part, bytes, { mode: 0o600 })
+          renameSync(part, join(dir, kept))
+        }
+        return { name: kept, url: uploadPath(kept) }
+      }
       try {
-        writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
+        try {
+          writeFileSync(join(dir, name), bytes, { mode: 0o600, flag: 'wx' })
+        } catch (error) {
+          // a retry of the same bytes may have written it meanwhile
+          if (!((error as NodeJS.ErrnoException).code === 'EEXIST' && holds(join(dir, name), bytes))) throw error
+        }
       } catch (error) {
         await db.run('DELETE FROM picture_hashes WHERE url = ?', [uploadPath(name)])
         await db.run('DELETE FROM uploads WHERE name = ?', [name])
