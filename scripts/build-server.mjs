@@ -14,7 +14,8 @@ import { fileURLToPath } from 'node:url'
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)))
 export const SERVER_BUILD = join(root, 'dist-server', 'main.js')
 
-function newest(path) {
+/** The newest modification time under a path (0 when it is missing). */
+export function newest(path) {
   if (!existsSync(path)) return 0
   const st = statSync(path)
   if (!st.isDirectory()) return st.mtimeMs

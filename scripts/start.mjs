@@ -4,18 +4,9 @@
 // Production runs the server built to JavaScript (dist-server/, rebuilt here when its sources are
 // newer) in this very process, so no start compiles TypeScript; development keeps the tsx loader.
 import { spawnSync, spawn } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
-
-function newest(path) {
-  if (!existsSync(path)) return 0
-  const st = statSync(path)
-  if (!st.isDirectory()) return st.mtimeMs
-  let max = st.mtimeMs
-  for (const name of readdirSync(path)) max = Math.max(max, newest(join(path, name)))
-  return max
-}
+import { newest } from './build-server.mjs'
 
 const natives = process.env.VITE_NATIVES || (process.env.NODE_ENV === 'production' ? 'device' : 'simulated')
 const builtWith = existsSync('dist/.natives') ? readFileSync('dist/.natives', 'utf8').trim() : ''
