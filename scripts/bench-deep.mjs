@@ -11,13 +11,11 @@
 //   hub taps: taps on "图文推广" from the hub's first paint on; a tap is lost when no page opens
 // Run: npm run bench (after the Lighthouse part) or npm run bench:deep (BENCH_BUILD=0 reuses dist/).
 import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
-import { plainPage, stripTags } from './plainPage.mjs'
+import { benchServer, plainPage, storeLogin, stripTags } from './benchApp.mjs'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 5))
 const APP_DIR = resolve('.bench/deep')
@@ -46,18 +44,8 @@ mkdirSync(APP_DIR, { recursive: true })
 cpSync('dist', APP_DIR, { recursive: true })
 writeFileSync(join(APP_DIR, PLAIN_PAGE), plainPage())
 
-const { buildServer } = await import('../server/app.ts')
-const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-deep-'))
-const server = await buildServer({
-  dbFile: join(dbDir, 'bench.db'),
-  appDir: APP_DIR,
-  dev: false,
-  seed: true,
-  adminPassword: randomBytes(18).toString('base64url'),
-  announcePassword: () => {},
-})
-await server.listen({ port: 0, host: '127.0.0.1' })
-const base = `http://127.0.0.1:${server.server.address().port}`
+const { server, dbDir, port: serverPort } = await benchServer('deep', APP_DIR)
+const base = `http://127.0.0.1:${serverPort}`
 
 // The data the cases show, read from the server as the app will read it.
 const api = async (path, token) => {
@@ -113,19 +101,7 @@ async function freshPage({ login = false, scope, selector, text } = {}) {
   })
   const page = await context.newPage()
   if (login) {
-    // a request that loads none of the app's files, to reach the origin's storage
-    await page.goto(`${base}/tamsel-api/health`)
-    await page.evaluate((record) => new Promise((done, fail) => {
-      const open = indexedDB.open('keyval-store')
-      open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-      open.onerror = () => fail(open.error)
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keyval', 'readwrite')
-        tx.objectStore('keyval').put(record, 'userInfo')
-        tx.oncomplete = () => (open.result.close(), done())
-        tx.onerror = () => fail(tx.error)
-      }
-    }), { ...userRecord, token })
+    await storeLogin(page, base, { ...userRecord, token })
   }
   if (selector) await context.addInitScript(probe, { scope, selector, text })
   const cdp = await context.newCDPSession(page)

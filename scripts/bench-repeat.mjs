@@ -12,13 +12,12 @@
 // sends it to a browser that takes brotli).
 // Run by `npm run bench` after the start-up benchmark, on the build and static page it leaves in
 // .bench/app (a device build); `node --import tsx scripts/bench-repeat.mjs` alone re-measures it.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, connect } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
-import { plainPage, stripTags } from './plainPage.mjs'
+import { benchServer, plainPage, storeLogin, stripTags } from './benchApp.mjs'
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 5)
 const APP_DIR = resolve('.bench/app')
@@ -45,11 +44,8 @@ if (natives !== 'device') {
 }
 writeFileSync(join(APP_DIR, PLAIN_PAGE), plainPage())
 
-const { buildServer } = await import('../server/app.ts')
-const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-repeat-'))
-const server = await buildServer({ dbFile: join(dbDir, 'bench.db'), appDir: APP_DIR, seed: true, adminPassword: 'bench-repeat-unused', announcePassword: () => {} })
-await server.listen({ port: 0, host: '127.0.0.1' })
-const direct = `http://127.0.0.1:${server.server.address().port}`
+const { server, dbDir, port: serverPort } = await benchServer('repeat', APP_DIR)
+const direct = `http://127.0.0.1:${serverPort}`
 /**
  * A TCP proxy that holds each chunk for half the round trip in its direction and paces it to the
  * direction's bandwidth, so every request costs a round trip and bytes cost time.
@@ -73,7 +69,7 @@ function throttlingProxy(port, { latencyMs, downBytesPerMs, upBytesPerMs }) {
   })
 }
 const throttling = { on: false }
-const proxy = throttlingProxy(server.server.address().port, THROTTLE)
+const proxy = throttlingProxy(serverPort, THROTTLE)
 await new Promise((done) => proxy.listen(0, '127.0.0.1', done))
 const base = `http://127.0.0.1:${proxy.address().port}`
 
@@ -138,18 +134,7 @@ const phone = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isM
 /** A context whose origin storage holds the bench user's login, as an earlier visit left it. */
 async function withLogin(context) {
   const page = await context.newPage()
-  await page.goto(`${base}/tamsel-api/health`)
-  await page.evaluate((record) => new Promise((done, fail) => {
-    const open = indexedDB.open('keyval-store')
-    open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-    open.onerror = () => fail(open.error)
-    open.onsuccess = () => {
-      const tx = open.result.transaction('keyval', 'readwrite')
-      tx.objectStore('keyval').put(record, 'userInfo')
-      tx.oncomplete = () => (open.result.close(), done())
-      tx.onerror = () => fail(tx.error)
-    }
-  }), { ...userRecord, token })
+  await storeLogin(page, base, { ...userRecord, token })
   await page.close()
 }
 

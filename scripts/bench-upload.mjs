@@ -6,13 +6,12 @@
 // has come through), which must complete without a second pick.
 // Run: npm run bench (after the others) or npm run bench:upload (BENCH_BUILD=0 reuses dist/).
 import { spawnSync } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs'
 import { createConnection, createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium } from 'playwright-core'
 import { chromiumArgs, findChromium, NO_BROWSER } from './browser.mjs'
+import { benchServer, storeLogin } from './benchApp.mjs'
 import { phoneScreenshot } from '../tests/e2e/screenshot.ts'
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_UPLOAD_ROUNDS ?? 3))
@@ -34,18 +33,7 @@ rmSync(APP_DIR, { recursive: true, force: true })
 mkdirSync(APP_DIR, { recursive: true })
 cpSync('dist', APP_DIR, { recursive: true })
 
-const { buildServer } = await import('../server/app.ts')
-const dbDir = mkdtempSync(join(tmpdir(), 'tamsel-bench-upload-'))
-const server = await buildServer({
-  dbFile: join(dbDir, 'bench.db'),
-  appDir: APP_DIR,
-  dev: false,
-  seed: true,
-  adminPassword: randomBytes(18).toString('base64url'),
-  announcePassword: () => {},
-})
-await server.listen({ port: 0, host: '127.0.0.1' })
-const serverPort = server.server.address().port
+const { server, dbDir, port: serverPort } = await benchServer('upload', APP_DIR)
 
 // The line between the phone and the server: passes everything, or, armed, cuts the first upload
 // that passes once 40 % of its body has gone through.
@@ -106,20 +94,7 @@ async function round(cut) {
   const taskId = await claimTask()
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
   const page = await context.newPage()
-  await page.goto(`${base}/tamsel-api/health`)
-  await page.evaluate(
-    (record) =>
-      new Promise((done) => {
-        const open = indexedDB.open('keyval-store')
-        open.onupgradeneeded = () => open.result.createObjectStore('keyval')
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite')
-          tx.objectStore('keyval').put(record, 'userInfo')
-          tx.oncomplete = () => (open.result.close(), done())
-        }
-      }),
-    { ...user, token },
-  )
+  await storeLogin(page, base, { ...user, token })
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', THROTTLE)

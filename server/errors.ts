@@ -17,6 +17,10 @@ interface Field {
 }
 
 const WEIXIN: Field = { label: '微信授权信息', fix: '微信授权信息有误，请重新授权' }
+/** The parts of a push subscription as the browser gives it. */
+const PUSH_SUBSCRIPTION: Field = { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' }
+/** The page address a WeChat signature or authorisation is made for. */
+const PAGE_ADDRESS: Field = { label: '页面地址', fix: '页面地址有误，请重新打开页面' }
 
 /** The fields of the API's requests. */
 export const FIELDS: Record<string, Field> = {
@@ -50,15 +54,15 @@ export const FIELDS: Record<string, Field> = {
   headimgurl: WEIXIN,
   id: { label: '消息', fix: '消息编号有误，请刷新后重试' },
   endpoint: { label: '推送地址', fix: '推送订阅有误，请重新开启通知' },
-  expirationTime: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
-  keys: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
-  p256dh: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
-  auth: { label: '推送订阅', fix: '推送订阅有误，请重新开启通知' },
+  expirationTime: PUSH_SUBSCRIPTION,
+  keys: PUSH_SUBSCRIPTION,
+  p256dh: PUSH_SUBSCRIPTION,
+  auth: PUSH_SUBSCRIPTION,
   weixinCode: WEIXIN,
   state: WEIXIN,
   nonce: WEIXIN,
-  redirectUri: { label: '页面地址', fix: '页面地址有误，请重新打开页面' },
-  url: { label: '页面地址', fix: '页面地址有误，请重新打开页面' },
+  redirectUri: PAGE_ADDRESS,
+  url: PAGE_ADDRESS,
 }
 
 /** One finding of the validator (ajv's error object, the parts read here). */
